@@ -81,11 +81,7 @@ export default {
     "status": "Status",
     "refreshSessionStatus": "Refresh Session Status",
     "devicesOnline": {
-      "zero": "{{count}} devices online",
       "one": "{{count}} device online",
-      "two": "{{count}} devices online",
-      "few": "{{count}} devices online",
-      "many": "{{count}} devices online",
       "other": "{{count}} devices online"
     },
     "messagesToday": "messages today",
@@ -802,12 +798,12 @@ export default {
     "loadingTemplates": "Loading templates...",
     "usage": "Usage",
     "usageCount": {
-      "zero": "{{count}} times",
       "one": "{{count}} time",
-      "two": "{{count}} times",
-      "few": "{{count}} times",
-      "many": "{{count}} times",
       "other": "{{count}} times"
+    },
+    "selectedCount": {
+      "one": "{{count}} Template selected",
+      "other": "{{count}} Templates selected"
     },
     "created": "Created",
     "previewCreated": "Created: {{date}}",
@@ -1632,11 +1628,7 @@ export default {
       "addNumbersTo": "Add Numbers to {{groupName}}",
       "importExcelDataTo": "Import Excel Data to {{groupName}}",
       "previewContacts": {
-        "zero": "Preview ({{count}} contacts)",
         "one": "Preview ({{count}} contact)",
-        "two": "Preview ({{count}} contacts)",
-        "few": "Preview ({{count}} contacts)",
-        "many": "Preview ({{count}} contacts)",
         "other": "Preview ({{count}} contacts)"
       },
       "fileRowsSummary": "{{rows}} data rows in the file; {{skipped}} will be skipped",
@@ -2136,11 +2128,7 @@ export default {
       "noRangeDetails": "No detailed data found for campaigns in this date range",
       "rangeDetailsFailed": "Failed to export detailed campaigns report",
       "loadFailed": {
-        "zero": "{{count}} reports could not be loaded: {{reasons}}",
         "one": "{{count}} report could not be loaded: {{reasons}}",
-        "two": "{{count}} reports could not be loaded: {{reasons}}",
-        "few": "{{count}} reports could not be loaded: {{reasons}}",
-        "many": "{{count}} reports could not be loaded: {{reasons}}",
         "other": "{{count}} reports could not be loaded: {{reasons}}"
       },
       "chatbotTitle": "Chatbot Data & Analytics",
@@ -2204,11 +2192,7 @@ export default {
       "exportedToFile": "Data exported to {{filename}}.csv",
       "dataCleared": "Data cleared successfully",
       "clearedPolls": {
-        "zero": "Cleared {{count}} polls and their responses",
         "one": "Cleared {{count}} poll and its responses",
-        "two": "Cleared {{count}} polls and their responses",
-        "few": "Cleared {{count}} polls and their responses",
-        "many": "Cleared {{count}} polls and their responses",
         "other": "Cleared {{count}} polls and their responses"
       },
       "allDataCleared": "All data cleared successfully",
@@ -2531,7 +2515,10 @@ export default {
       "noDuplicates": "No duplicates found",
       "cleanFailed": "Error cleaning duplicates",
       "deletedOne": "Deleted conversation with {{name}}",
-      "deletedMany": "Deleted {{count}} conversations",
+      "deletedCount": {
+        "one": "Deleted {{count}} conversation",
+        "other": "Deleted {{count}} conversations"
+      },
       "errorPrefix": "Error: {{message}}",
       "notAvailable": "N/A",
       "noNotes": "No notes yet",
@@ -2574,11 +2561,7 @@ export default {
     "title": "Incoming Messages",
     "subtitle": "Live feed of received WhatsApp messages",
     "messages": {
-      "zero": "{{count}} messages",
       "one": "{{count}} message",
-      "two": "{{count}} messages",
-      "few": "{{count}} messages",
-      "many": "{{count}} messages",
       "other": "{{count}} messages"
     },
     "downloadCsv": "Download CSV",
@@ -3054,11 +3037,7 @@ export default {
     },
     "screen": {
       "recordsReady": {
-        "zero": "{{count}} customer records ready to import",
         "one": "{{count}} customer record ready to import",
-        "two": "{{count}} customer records ready to import",
-        "few": "{{count}} customer records ready to import",
-        "many": "{{count}} customer records ready to import",
         "other": "{{count}} customer records ready to import"
       }
     }
@@ -3165,8 +3144,10 @@ export default {
       "listHeading": "Opted-Out Contacts ({{count}})",
       "selectedCount": "{{count}} selected",
       "clear": "Clear",
-      "deleteSelectedOne": "Delete Selected",
-      "deleteSelectedMany": "Delete {{count}} Selected",
+      "deleteSelected": {
+        "one": "Delete Selected",
+        "other": "Delete {{count}} Selected"
+      },
       "deleting": "Deleting…",
       "contact": "Contact",
       "messageType": "Message Type",
@@ -3187,11 +3168,15 @@ export default {
       "recordDeleted": "Opt-out record deleted.",
       "deleteFailed": "Delete failed",
       "couldNotDelete": "Could not delete the record.",
-      "confirmDeleteSelectedOne": "Delete 1 opt-out record? This cannot be undone.",
-      "confirmDeleteSelectedMany": "Delete {{count}} opt-out records? This cannot be undone.",
+      "confirmDeleteSelected": {
+        "one": "Delete 1 opt-out record? This cannot be undone.",
+        "other": "Delete {{count}} opt-out records? This cannot be undone."
+      },
       "confirmDeleteSelectedTitle": "Delete Opted-Out Contacts",
-      "deletedOne": "1 opt-out record deleted successfully.",
-      "deletedMany": "{{count}} opt-out records deleted successfully.",
+      "deletedCount": {
+        "one": "1 opt-out record deleted successfully.",
+        "other": "{{count}} opt-out records deleted successfully."
+      },
       "couldNotDeleteSelected": "Could not delete the selected records.",
       "keywordsIntro": "The following keywords are automatically processed:",
       "unsubscribeChip": "UNSUBSCRIBE (Opt-Out)",
@@ -3749,39 +3734,23 @@ export default {
       "connectedTo": "Connected: {{name}}",
       "labelsTab": "Labels ({{count}})",
       "groupsFound": {
-        "zero": "{{count}} groups found",
         "one": "{{count}} group found",
-        "two": "{{count}} groups found",
-        "few": "{{count}} groups found",
-        "many": "{{count}} groups found",
         "other": "{{count}} groups found"
       },
       "communitiesFound": {
-        "zero": "{{count}} communities found",
         "one": "{{count}} community found",
-        "two": "{{count}} communities found",
-        "few": "{{count}} communities found",
-        "many": "{{count}} communities found",
         "other": "{{count}} communities found"
       },
       "labelsTitle": "WhatsApp Labels",
       "labelsFound": {
-        "zero": "{{count}} labels found",
         "one": "{{count}} label found",
-        "two": "{{count}} labels found",
-        "few": "{{count}} labels found",
-        "many": "{{count}} labels found",
         "other": "{{count}} labels found"
       },
       "noLabelsHint": "No labels are configured for this WhatsApp account.",
       "labelId": "ID: {{id}}",
       "labelContacts": "Contacts with Label: {{name}}",
       "contactCount": {
-        "zero": "{{count}} contacts",
         "one": "{{count}} contact",
-        "two": "{{count}} contacts",
-        "few": "{{count}} contacts",
-        "many": "{{count}} contacts",
         "other": "{{count}} contacts"
       },
       "unread": "{{count}} unread",
@@ -3790,35 +3759,19 @@ export default {
       "noLabelContacts": "No Contacts Found",
       "noLabelContactsHint": "No contacts have this label applied.",
       "labelContactsFound": {
-        "zero": "Found {{count}} contacts with this label",
         "one": "Found {{count}} contact with this label",
-        "two": "Found {{count}} contacts with this label",
-        "few": "Found {{count}} contacts with this label",
-        "many": "Found {{count}} contacts with this label",
         "other": "Found {{count}} contacts with this label"
       },
       "labelContactsExported": {
-        "zero": "Exported {{count}} contacts from label \"{{name}}\"",
         "one": "Exported {{count}} contact from label \"{{name}}\"",
-        "two": "Exported {{count}} contacts from label \"{{name}}\"",
-        "few": "Exported {{count}} contacts from label \"{{name}}\"",
-        "many": "Exported {{count}} contacts from label \"{{name}}\"",
         "other": "Exported {{count}} contacts from label \"{{name}}\""
       },
       "inviteLinksMade": {
-        "zero": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV.",
         "one": "Successfully generated {{count}} out of {{total}} invite link and exported to CSV.",
-        "two": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV.",
-        "few": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV.",
-        "many": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV.",
         "other": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV."
       },
       "inviteLinksFailed": {
-        "zero": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}",
         "one": "Failed to generate links for {{count}} group (you may not be admin): {{groups}}",
-        "two": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}",
-        "few": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}",
-        "many": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}",
         "other": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}"
       }
     }
@@ -4192,13 +4145,25 @@ export default {
       "templatePreview": "Template Preview",
       "messageLabel": "Message",
       "removeAttachment": "Remove",
-      "multiTitle": "Send Message to {{count}} Group{{plural}}",
+      "multiTitle": {
+        "one": "Send Message to {{count}} Group",
+        "other": "Send Message to {{count}} Groups"
+      },
       "sendingTo": "Sending to:",
       "sendingProgress": "Sending... {{current}}/{{total}}",
       "sendingCount": "Sending {{current}}/{{total}}...",
-      "sendToGroups": "Send to {{count}} Group{{plural}}",
-      "sentAll": "Message sent to {{count}} group{{plural}} successfully",
-      "sentWithFailures": "Message sent to {{count}} group{{plural}}, {{failed}} failed",
+      "sendToGroups": {
+        "one": "Send to {{count}} Group",
+        "other": "Send to {{count}} Groups"
+      },
+      "sentAll": {
+        "one": "Message sent to {{count}} group successfully",
+        "other": "Message sent to {{count}} groups successfully"
+      },
+      "sentWithFailures": {
+        "one": "Message sent to {{count}} group, {{failed}} failed",
+        "other": "Message sent to {{count}} groups, {{failed}} failed"
+      },
       "sendAllFailed": "Failed to send message to all selected groups.",
       "selectedGroups": "Selected Groups: {{count}}",
       "newDescription": "New Description",
@@ -4693,10 +4658,14 @@ export default {
       "orSelectFromContacts": "Or select from contacts:",
       "orSelectFromGroups": "Or select from contact groups:",
       "selectedGroups": "Selected Contact Groups:",
-      "groupsSelectedOne": "({{count}} group selected)",
-      "groupsSelectedMany": "({{count}} groups selected)",
-      "memberCountOne": "{{count}} contact",
-      "memberCountMany": "{{count}} contacts",
+      "groupsSelected": {
+        "one": "({{count}} group selected)",
+        "other": "({{count}} groups selected)"
+      },
+      "memberCount": {
+        "one": "{{count}} contact",
+        "other": "{{count}} contacts"
+      },
       "groupsHint": "💡 Select one or more contact groups to send follow-ups to all contacts in those groups",
       "noContactGroups": "No contact groups available. Create contact groups in the Contacts module first.",
       "groupIdsLabel": "Group IDs *",
@@ -5162,11 +5131,7 @@ export default {
       "noSession": "No Session",
       "moreCount": "+{{count}} more",
       "nodeCount": {
-        "zero": "{{count}} nodes",
         "one": "{{count}} node",
-        "two": "{{count}} nodes",
-        "few": "{{count}} nodes",
-        "many": "{{count}} nodes",
         "other": "{{count}} nodes"
       },
       "noFlowsFound": "No flows found",
@@ -5885,18 +5850,28 @@ export default {
       "detected": "{{summary}} detected",
       "willReceive": "{{recipients}} will receive this message",
       "noEntries": "0 entries",
-      "phoneNumbersOne": "{{count}} phone number",
-      "phoneNumbersMany": "{{count}} phone numbers",
-      "groupsOne": "{{count}} group",
-      "groupsMany": "{{count}} groups",
-      "notNumbersOne": "{{count}} entry is not a phone number or group id: {{entries}}",
-      "notNumbersMany": "{{count}} entries are not phone numbers or group ids: {{entries}}",
+      "phoneNumbers": {
+        "one": "{{count}} phone number",
+        "other": "{{count}} phone numbers"
+      },
+      "groups": {
+        "one": "{{count}} group",
+        "other": "{{count}} groups"
+      },
+      "notNumbers": {
+        "one": "{{count}} entry is not a phone number or group id: {{entries}}",
+        "other": "{{count}} entries are not phone numbers or group ids: {{entries}}"
+      },
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}} ... and {{count}} more",
-      "contactsOne": "{{count}} contact",
-      "contactsMany": "{{count}} contacts",
-      "verifiedContactsOne": "{{count}} verified contact",
-      "verifiedContactsMany": "{{count}} verified contacts",
+      "contacts": {
+        "one": "{{count}} contact",
+        "other": "{{count}} contacts"
+      },
+      "verifiedContacts": {
+        "one": "{{count}} verified contact",
+        "other": "{{count}} verified contacts"
+      },
       "includeAll": "All contacts (including non-verified) will be included",
       "onlyVerified": "Only WhatsApp verified contacts will be included",
       "pastedNote": "Messages will be sent directly to pasted numbers/group IDs without saving to contacts",

@@ -81,10 +81,7 @@ export default {
     "status": "Estado",
     "refreshSessionStatus": "Actualizar estado de las sesiones",
     "devicesOnline": {
-      "zero": "{{count}} dispositivos en línea",
       "one": "{{count}} dispositivo en línea",
-      "two": "{{count}} dispositivos en línea",
-      "few": "{{count}} dispositivos en línea",
       "many": "{{count}} dispositivos en línea",
       "other": "{{count}} dispositivos en línea"
     },
@@ -802,12 +799,14 @@ export default {
     "loadingTemplates": "Cargando plantillas...",
     "usage": "Uso",
     "usageCount": {
-      "zero": "{{count}} veces",
       "one": "{{count}} vez",
-      "two": "{{count}} veces",
-      "few": "{{count}} veces",
       "many": "{{count}} veces",
       "other": "{{count}} veces"
+    },
+    "selectedCount": {
+      "one": "{{count}} plantilla seleccionada",
+      "many": "{{count}} de plantillas seleccionadas",
+      "other": "{{count}} plantillas seleccionadas"
     },
     "created": "Creada",
     "previewCreated": "Creada: {{date}}",
@@ -1632,10 +1631,7 @@ export default {
       "addNumbersTo": "Añadir números a {{groupName}}",
       "importExcelDataTo": "Importar datos de Excel a {{groupName}}",
       "previewContacts": {
-        "zero": "Vista previa ({{count}} contactos)",
         "one": "Vista previa ({{count}} contacto)",
-        "two": "Vista previa ({{count}} contactos)",
-        "few": "Vista previa ({{count}} contactos)",
         "many": "Vista previa ({{count}} contactos)",
         "other": "Vista previa ({{count}} contactos)"
       },
@@ -2136,10 +2132,7 @@ export default {
       "noRangeDetails": "No se encontraron datos detallados de campañas en este rango de fechas",
       "rangeDetailsFailed": "No se pudo exportar el informe detallado de las campañas",
       "loadFailed": {
-        "zero": "No se pudieron cargar {{count}} informes: {{reasons}}",
         "one": "No se pudo cargar {{count}} informe: {{reasons}}",
-        "two": "No se pudieron cargar {{count}} informes: {{reasons}}",
-        "few": "No se pudieron cargar {{count}} informes: {{reasons}}",
         "many": "No se pudieron cargar {{count}} informes: {{reasons}}",
         "other": "No se pudieron cargar {{count}} informes: {{reasons}}"
       },
@@ -2204,10 +2197,7 @@ export default {
       "exportedToFile": "Datos exportados a {{filename}}.csv",
       "dataCleared": "Datos borrados correctamente",
       "clearedPolls": {
-        "zero": "Se borraron {{count}} encuestas y sus respuestas",
         "one": "Se borró {{count}} encuesta y sus respuestas",
-        "two": "Se borraron {{count}} encuestas y sus respuestas",
-        "few": "Se borraron {{count}} encuestas y sus respuestas",
         "many": "Se borraron {{count}} encuestas y sus respuestas",
         "other": "Se borraron {{count}} encuestas y sus respuestas"
       },
@@ -2531,7 +2521,11 @@ export default {
       "noDuplicates": "No se encontraron duplicados",
       "cleanFailed": "Error al limpiar los duplicados",
       "deletedOne": "Conversación con {{name}} eliminada",
-      "deletedMany": "{{count}} conversaciones eliminadas",
+      "deletedCount": {
+        "one": "{{count}} conversaciones eliminadas",
+        "many": "{{count}} conversaciones eliminadas",
+        "other": "{{count}} conversaciones eliminadas"
+      },
       "errorPrefix": "Error: {{message}}",
       "notAvailable": "N/D",
       "noNotes": "Aún no hay notas",
@@ -2574,10 +2568,7 @@ export default {
     "title": "Mensajes entrantes",
     "subtitle": "Feed en directo de los mensajes de WhatsApp recibidos",
     "messages": {
-      "zero": "{{count}} mensajes",
       "one": "{{count}} mensaje",
-      "two": "{{count}} mensajes",
-      "few": "{{count}} mensajes",
       "many": "{{count}} de mensajes",
       "other": "{{count}} mensajes"
     },
@@ -3054,10 +3045,7 @@ export default {
     },
     "screen": {
       "recordsReady": {
-        "zero": "{{count}} registros de clientes listos para importar",
         "one": "{{count}} registro de cliente listo para importar",
-        "two": "{{count}} registros de clientes listos para importar",
-        "few": "{{count}} registros de clientes listos para importar",
         "many": "{{count}} registros de clientes listos para importar",
         "other": "{{count}} registros de clientes listos para importar"
       }
@@ -3165,8 +3153,11 @@ export default {
       "listHeading": "Contactos dados de baja ({{count}})",
       "selectedCount": "{{count}} seleccionados",
       "clear": "Borrar selección",
-      "deleteSelectedOne": "Eliminar seleccionado",
-      "deleteSelectedMany": "Eliminar {{count}} seleccionados",
+      "deleteSelected": {
+        "one": "Eliminar seleccionado",
+        "many": "Eliminar {{count}} seleccionados",
+        "other": "Eliminar {{count}} seleccionados"
+      },
       "deleting": "Eliminando…",
       "contact": "Contacto",
       "messageType": "Tipo de mensaje",
@@ -3187,11 +3178,17 @@ export default {
       "recordDeleted": "Registro de baja eliminado.",
       "deleteFailed": "No se pudo eliminar",
       "couldNotDelete": "No se pudo eliminar el registro.",
-      "confirmDeleteSelectedOne": "¿Eliminar 1 registro de baja? Esta acción no se puede deshacer.",
-      "confirmDeleteSelectedMany": "¿Eliminar {{count}} registros de baja? Esta acción no se puede deshacer.",
+      "confirmDeleteSelected": {
+        "one": "¿Eliminar {{count}} registro de baja? Esta acción no se puede deshacer.",
+        "many": "¿Eliminar {{count}} registros de baja? Esta acción no se puede deshacer.",
+        "other": "¿Eliminar {{count}} registros de baja? Esta acción no se puede deshacer."
+      },
       "confirmDeleteSelectedTitle": "Eliminar contactos dados de baja",
-      "deletedOne": "1 registro de baja eliminado correctamente.",
-      "deletedMany": "{{count}} registros de baja eliminados correctamente.",
+      "deletedCount": {
+        "one": "{{count}} registro de baja eliminado correctamente.",
+        "many": "{{count}} registros de baja eliminados correctamente.",
+        "other": "{{count}} registros de baja eliminados correctamente."
+      },
       "couldNotDeleteSelected": "No se pudieron eliminar los registros seleccionados.",
       "keywordsIntro": "Estas palabras clave se procesan automáticamente:",
       "unsubscribeChip": "UNSUBSCRIBE (baja)",
@@ -3749,27 +3746,18 @@ export default {
       "connectedTo": "Conectado: {{name}}",
       "labelsTab": "Etiquetas ({{count}})",
       "groupsFound": {
-        "zero": "{{count}} grupos encontrados",
         "one": "{{count}} grupo encontrado",
-        "two": "{{count}} grupos encontrados",
-        "few": "{{count}} grupos encontrados",
         "many": "{{count}} grupos encontrados",
         "other": "{{count}} grupos encontrados"
       },
       "communitiesFound": {
-        "zero": "{{count}} comunidades encontradas",
         "one": "{{count}} comunidad encontrada",
-        "two": "{{count}} comunidades encontradas",
-        "few": "{{count}} comunidades encontradas",
         "many": "{{count}} comunidades encontradas",
         "other": "{{count}} comunidades encontradas"
       },
       "labelsTitle": "Etiquetas de WhatsApp",
       "labelsFound": {
-        "zero": "{{count}} etiquetas encontradas",
         "one": "{{count}} etiqueta encontrada",
-        "two": "{{count}} etiquetas encontradas",
-        "few": "{{count}} etiquetas encontradas",
         "many": "{{count}} etiquetas encontradas",
         "other": "{{count}} etiquetas encontradas"
       },
@@ -3777,10 +3765,7 @@ export default {
       "labelId": "ID: {{id}}",
       "labelContacts": "Contactos con la etiqueta: {{name}}",
       "contactCount": {
-        "zero": "{{count}} contactos",
         "one": "{{count}} contacto",
-        "two": "{{count}} contactos",
-        "few": "{{count}} contactos",
         "many": "{{count}} contactos",
         "other": "{{count}} contactos"
       },
@@ -3790,34 +3775,22 @@ export default {
       "noLabelContacts": "No se encontraron contactos",
       "noLabelContactsHint": "Ningún contacto tiene esta etiqueta.",
       "labelContactsFound": {
-        "zero": "Se encontraron {{count}} contactos con esta etiqueta",
         "one": "Se encontró {{count}} contacto con esta etiqueta",
-        "two": "Se encontraron {{count}} contactos con esta etiqueta",
-        "few": "Se encontraron {{count}} contactos con esta etiqueta",
         "many": "Se encontraron {{count}} contactos con esta etiqueta",
         "other": "Se encontraron {{count}} contactos con esta etiqueta"
       },
       "labelContactsExported": {
-        "zero": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\"",
         "one": "Se exportó {{count}} contacto de la etiqueta \"{{name}}\"",
-        "two": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\"",
-        "few": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\"",
         "many": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\"",
         "other": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\""
       },
       "inviteLinksMade": {
-        "zero": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV.",
         "one": "Se generaron {{count}} de {{total}} enlace de invitación y se exportaron a CSV.",
-        "two": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV.",
-        "few": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV.",
         "many": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV.",
         "other": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV."
       },
       "inviteLinksFailed": {
-        "zero": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}",
         "one": "No se pudieron generar enlaces para {{count}} grupo (puede que no seas administrador): {{groups}}",
-        "two": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}",
-        "few": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}",
         "many": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}",
         "other": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}"
       }
@@ -4192,13 +4165,29 @@ export default {
       "templatePreview": "Vista previa de la plantilla",
       "messageLabel": "Mensaje",
       "removeAttachment": "Quitar",
-      "multiTitle": "Enviar mensaje a {{count}} grupo{{plural}}",
+      "multiTitle": {
+        "one": "Enviar mensaje a {{count}} grupo",
+        "many": "Enviar mensaje a {{count}} grupos",
+        "other": "Enviar mensaje a {{count}} grupos"
+      },
       "sendingTo": "Enviando a:",
       "sendingProgress": "Enviando... {{current}}/{{total}}",
       "sendingCount": "Enviando {{current}}/{{total}}...",
-      "sendToGroups": "Enviar a {{count}} grupo{{plural}}",
-      "sentAll": "Mensaje enviado correctamente a {{count}} grupo{{plural}}",
-      "sentWithFailures": "Mensaje enviado a {{count}} grupo{{plural}}; {{failed}} con errores",
+      "sendToGroups": {
+        "one": "Enviar a {{count}} grupo",
+        "many": "Enviar a {{count}} grupos",
+        "other": "Enviar a {{count}} grupos"
+      },
+      "sentAll": {
+        "one": "Mensaje enviado correctamente a {{count}} grupo",
+        "many": "Mensaje enviado correctamente a {{count}} grupos",
+        "other": "Mensaje enviado correctamente a {{count}} grupos"
+      },
+      "sentWithFailures": {
+        "one": "Mensaje enviado a {{count}} grupo; {{failed}} con errores",
+        "many": "Mensaje enviado a {{count}} grupos; {{failed}} con errores",
+        "other": "Mensaje enviado a {{count}} grupos; {{failed}} con errores"
+      },
       "sendAllFailed": "No se pudo enviar el mensaje a ninguno de los grupos seleccionados.",
       "selectedGroups": "Grupos seleccionados: {{count}}",
       "newDescription": "Nueva descripción",
@@ -4693,10 +4682,16 @@ export default {
       "orSelectFromContacts": "O elige entre tus contactos:",
       "orSelectFromGroups": "O elige entre tus grupos de contactos:",
       "selectedGroups": "Grupos de contactos seleccionados:",
-      "groupsSelectedOne": "({{count}} grupo seleccionado)",
-      "groupsSelectedMany": "({{count}} grupos seleccionados)",
-      "memberCountOne": "{{count}} contacto",
-      "memberCountMany": "{{count}} contactos",
+      "groupsSelected": {
+        "one": "({{count}} grupo seleccionado)",
+        "many": "({{count}} grupos seleccionados)",
+        "other": "({{count}} grupos seleccionados)"
+      },
+      "memberCount": {
+        "one": "{{count}} contacto",
+        "many": "{{count}} contactos",
+        "other": "{{count}} contactos"
+      },
       "groupsHint": "💡 Selecciona uno o varios grupos de contactos para enviar seguimientos a todos sus contactos",
       "noContactGroups": "No hay grupos de contactos. Crea grupos de contactos primero en el módulo Contactos.",
       "groupIdsLabel": "ID de grupos *",
@@ -5162,10 +5157,7 @@ export default {
       "noSession": "Sin sesión",
       "moreCount": "+{{count}} más",
       "nodeCount": {
-        "zero": "{{count}} nodos",
         "one": "{{count}} nodo",
-        "two": "{{count}} nodos",
-        "few": "{{count}} nodos",
         "many": "{{count}} nodos",
         "other": "{{count}} nodos"
       },
@@ -5885,18 +5877,33 @@ export default {
       "detected": "Detectados: {{summary}}",
       "willReceive": "Recibirán este mensaje: {{recipients}}",
       "noEntries": "0 entradas",
-      "phoneNumbersOne": "{{count}} número de teléfono",
-      "phoneNumbersMany": "{{count}} números de teléfono",
-      "groupsOne": "{{count}} grupo",
-      "groupsMany": "{{count}} grupos",
-      "notNumbersOne": "{{count}} entrada no es un número de teléfono ni un ID de grupo: {{entries}}",
-      "notNumbersMany": "{{count}} entradas no son números de teléfono ni IDs de grupo: {{entries}}",
+      "phoneNumbers": {
+        "one": "{{count}} número de teléfono",
+        "many": "{{count}} números de teléfono",
+        "other": "{{count}} números de teléfono"
+      },
+      "groups": {
+        "one": "{{count}} grupo",
+        "many": "{{count}} grupos",
+        "other": "{{count}} grupos"
+      },
+      "notNumbers": {
+        "one": "{{count}} entrada no es un número de teléfono ni un ID de grupo: {{entries}}",
+        "many": "{{count}} entradas no son números de teléfono ni IDs de grupo: {{entries}}",
+        "other": "{{count}} entradas no son números de teléfono ni IDs de grupo: {{entries}}"
+      },
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… y {{count}} más",
-      "contactsOne": "{{count}} contacto",
-      "contactsMany": "{{count}} contactos",
-      "verifiedContactsOne": "{{count}} contacto verificado",
-      "verifiedContactsMany": "{{count}} contactos verificados",
+      "contacts": {
+        "one": "{{count}} contacto",
+        "many": "{{count}} contactos",
+        "other": "{{count}} contactos"
+      },
+      "verifiedContacts": {
+        "one": "{{count}} contacto verificado",
+        "many": "{{count}} contactos verificados",
+        "other": "{{count}} contactos verificados"
+      },
       "includeAll": "Se incluirán todos los contactos (también los no verificados)",
       "onlyVerified": "Solo se incluirán los contactos verificados en WhatsApp",
       "pastedNote": "Los mensajes se enviarán directamente a los números o ID de grupos pegados, sin guardarlos en contactos",

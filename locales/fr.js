@@ -81,10 +81,7 @@ export default {
     "status": "État",
     "refreshSessionStatus": "Actualiser l'état des sessions",
     "devicesOnline": {
-      "zero": "{{count}} appareils en ligne",
       "one": "{{count}} appareil en ligne",
-      "two": "{{count}} appareils en ligne",
-      "few": "{{count}} appareils en ligne",
       "many": "{{count}} appareils en ligne",
       "other": "{{count}} appareils en ligne"
     },
@@ -802,12 +799,14 @@ export default {
     "loadingTemplates": "Chargement des modèles...",
     "usage": "Utilisation",
     "usageCount": {
-      "zero": "{{count}} fois",
       "one": "{{count}} fois",
-      "two": "{{count}} fois",
-      "few": "{{count}} fois",
       "many": "{{count}} fois",
       "other": "{{count}} fois"
+    },
+    "selectedCount": {
+      "one": "{{count}} modèle sélectionné",
+      "many": "{{count}} de modèles sélectionnés",
+      "other": "{{count}} modèles sélectionnés"
     },
     "created": "Créé le",
     "previewCreated": "Créé : {{date}}",
@@ -1632,10 +1631,7 @@ export default {
       "addNumbersTo": "Ajouter des numéros à {{groupName}}",
       "importExcelDataTo": "Importer des données Excel dans {{groupName}}",
       "previewContacts": {
-        "zero": "Aperçu ({{count}} contacts)",
         "one": "Aperçu ({{count}} contact)",
-        "two": "Aperçu ({{count}} contacts)",
-        "few": "Aperçu ({{count}} contacts)",
         "many": "Aperçu ({{count}} contacts)",
         "other": "Aperçu ({{count}} contacts)"
       },
@@ -2136,10 +2132,7 @@ export default {
       "noRangeDetails": "Aucune donnée détaillée pour les campagnes de cette période",
       "rangeDetailsFailed": "Échec de l’export du rapport détaillé des campagnes",
       "loadFailed": {
-        "zero": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}",
         "one": "{{count}} rapport n’a pas pu être chargé : {{reasons}}",
-        "two": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}",
-        "few": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}",
         "many": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}",
         "other": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}"
       },
@@ -2204,10 +2197,7 @@ export default {
       "exportedToFile": "Données exportées dans {{filename}}.csv",
       "dataCleared": "Données effacées",
       "clearedPolls": {
-        "zero": "{{count}} sondage et ses réponses ont été effacés",
         "one": "{{count}} sondage et ses réponses ont été effacés",
-        "two": "{{count}} sondages et leurs réponses ont été effacés",
-        "few": "{{count}} sondages et leurs réponses ont été effacés",
         "many": "{{count}} sondages et leurs réponses ont été effacés",
         "other": "{{count}} sondages et leurs réponses ont été effacés"
       },
@@ -2531,7 +2521,11 @@ export default {
       "noDuplicates": "Aucun doublon trouvé",
       "cleanFailed": "Erreur lors du nettoyage des doublons",
       "deletedOne": "Conversation avec {{name}} supprimée",
-      "deletedMany": "{{count}} conversations supprimées",
+      "deletedCount": {
+        "one": "{{count}} conversations supprimées",
+        "many": "{{count}} conversations supprimées",
+        "other": "{{count}} conversations supprimées"
+      },
       "errorPrefix": "Erreur : {{message}}",
       "notAvailable": "N/D",
       "noNotes": "Aucune note pour l'instant",
@@ -2574,10 +2568,7 @@ export default {
     "title": "Messages entrants",
     "subtitle": "Flux en direct des messages WhatsApp reçus",
     "messages": {
-      "zero": "{{count}} message",
       "one": "{{count}} message",
-      "two": "{{count}} messages",
-      "few": "{{count}} messages",
       "many": "{{count}} de messages",
       "other": "{{count}} messages"
     },
@@ -3054,10 +3045,7 @@ export default {
     },
     "screen": {
       "recordsReady": {
-        "zero": "{{count}} fiches clients prêtes à importer",
         "one": "{{count}} fiche client prête à importer",
-        "two": "{{count}} fiches clients prêtes à importer",
-        "few": "{{count}} fiches clients prêtes à importer",
         "many": "{{count}} fiches clients prêtes à importer",
         "other": "{{count}} fiches clients prêtes à importer"
       }
@@ -3165,8 +3153,11 @@ export default {
       "listHeading": "Contacts désinscrits ({{count}})",
       "selectedCount": "{{count}} sélectionné(s)",
       "clear": "Effacer",
-      "deleteSelectedOne": "Supprimer la sélection",
-      "deleteSelectedMany": "Supprimer les {{count}} sélectionnés",
+      "deleteSelected": {
+        "one": "Supprimer la sélection",
+        "many": "Supprimer les {{count}} sélectionnés",
+        "other": "Supprimer les {{count}} sélectionnés"
+      },
       "deleting": "Suppression…",
       "contact": "Contact",
       "messageType": "Type de message",
@@ -3187,11 +3178,17 @@ export default {
       "recordDeleted": "Enregistrement de désinscription supprimé.",
       "deleteFailed": "Échec de la suppression",
       "couldNotDelete": "Impossible de supprimer l'enregistrement.",
-      "confirmDeleteSelectedOne": "Supprimer 1 enregistrement de désinscription ? Cette action est irréversible.",
-      "confirmDeleteSelectedMany": "Supprimer {{count}} enregistrements de désinscription ? Cette action est irréversible.",
+      "confirmDeleteSelected": {
+        "one": "Supprimer {{count}} enregistrement de désinscription ? Cette action est irréversible.",
+        "many": "Supprimer {{count}} enregistrements de désinscription ? Cette action est irréversible.",
+        "other": "Supprimer {{count}} enregistrements de désinscription ? Cette action est irréversible."
+      },
       "confirmDeleteSelectedTitle": "Supprimer des contacts désinscrits",
-      "deletedOne": "1 enregistrement de désinscription supprimé.",
-      "deletedMany": "{{count}} enregistrements de désinscription supprimés.",
+      "deletedCount": {
+        "one": "{{count}} enregistrement de désinscription supprimé.",
+        "many": "{{count}} enregistrements de désinscription supprimés.",
+        "other": "{{count}} enregistrements de désinscription supprimés."
+      },
       "couldNotDeleteSelected": "Impossible de supprimer les enregistrements sélectionnés.",
       "keywordsIntro": "Les mots-clés suivants sont traités automatiquement :",
       "unsubscribeChip": "UNSUBSCRIBE (désinscription)",
@@ -3749,27 +3746,18 @@ export default {
       "connectedTo": "Connecté : {{name}}",
       "labelsTab": "Étiquettes ({{count}})",
       "groupsFound": {
-        "zero": "{{count}} groupes trouvés",
         "one": "{{count}} groupe trouvé",
-        "two": "{{count}} groupes trouvés",
-        "few": "{{count}} groupes trouvés",
         "many": "{{count}} groupes trouvés",
         "other": "{{count}} groupes trouvés"
       },
       "communitiesFound": {
-        "zero": "{{count}} communautés trouvées",
         "one": "{{count}} communauté trouvée",
-        "two": "{{count}} communautés trouvées",
-        "few": "{{count}} communautés trouvées",
         "many": "{{count}} communautés trouvées",
         "other": "{{count}} communautés trouvées"
       },
       "labelsTitle": "Étiquettes WhatsApp",
       "labelsFound": {
-        "zero": "{{count}} étiquettes trouvées",
         "one": "{{count}} étiquette trouvée",
-        "two": "{{count}} étiquettes trouvées",
-        "few": "{{count}} étiquettes trouvées",
         "many": "{{count}} étiquettes trouvées",
         "other": "{{count}} étiquettes trouvées"
       },
@@ -3777,10 +3765,7 @@ export default {
       "labelId": "ID : {{id}}",
       "labelContacts": "Contacts avec l’étiquette : {{name}}",
       "contactCount": {
-        "zero": "{{count}} contacts",
         "one": "{{count}} contact",
-        "two": "{{count}} contacts",
-        "few": "{{count}} contacts",
         "many": "{{count}} contacts",
         "other": "{{count}} contacts"
       },
@@ -3790,34 +3775,22 @@ export default {
       "noLabelContacts": "Aucun contact trouvé",
       "noLabelContactsHint": "Aucun contact ne porte cette étiquette.",
       "labelContactsFound": {
-        "zero": "{{count}} contacts trouvés avec cette étiquette",
         "one": "{{count}} contact trouvé avec cette étiquette",
-        "two": "{{count}} contacts trouvés avec cette étiquette",
-        "few": "{{count}} contacts trouvés avec cette étiquette",
         "many": "{{count}} contacts trouvés avec cette étiquette",
         "other": "{{count}} contacts trouvés avec cette étiquette"
       },
       "labelContactsExported": {
-        "zero": "{{count}} contacts exportés de l’étiquette « {{name}} »",
         "one": "{{count}} contact exporté de l’étiquette « {{name}} »",
-        "two": "{{count}} contacts exportés de l’étiquette « {{name}} »",
-        "few": "{{count}} contacts exportés de l’étiquette « {{name}} »",
         "many": "{{count}} contacts exportés de l’étiquette « {{name}} »",
         "other": "{{count}} contacts exportés de l’étiquette « {{name}} »"
       },
       "inviteLinksMade": {
-        "zero": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV.",
         "one": "{{count}} lien d’invitation sur {{total}} généré et exporté en CSV.",
-        "two": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV.",
-        "few": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV.",
         "many": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV.",
         "other": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV."
       },
       "inviteLinksFailed": {
-        "zero": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}",
         "one": "Impossible de générer les liens de {{count}} groupe (vous n’êtes peut-être pas administrateur) : {{groups}}",
-        "two": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}",
-        "few": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}",
         "many": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}",
         "other": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}"
       }
@@ -4192,13 +4165,29 @@ export default {
       "templatePreview": "Aperçu du modèle",
       "messageLabel": "Message",
       "removeAttachment": "Retirer",
-      "multiTitle": "Envoyer un message à {{count}} groupe{{plural}}",
+      "multiTitle": {
+        "one": "Envoyer un message à {{count}} groupe",
+        "many": "Envoyer un message à {{count}} groupes",
+        "other": "Envoyer un message à {{count}} groupes"
+      },
       "sendingTo": "Envoi à :",
       "sendingProgress": "Envoi... {{current}}/{{total}}",
       "sendingCount": "Envoi {{current}}/{{total}}...",
-      "sendToGroups": "Envoyer à {{count}} groupe{{plural}}",
-      "sentAll": "Message envoyé à {{count}} groupe{{plural}}",
-      "sentWithFailures": "Message envoyé à {{count}} groupe{{plural}}, {{failed}} en échec",
+      "sendToGroups": {
+        "one": "Envoyer à {{count}} groupe",
+        "many": "Envoyer à {{count}} groupes",
+        "other": "Envoyer à {{count}} groupes"
+      },
+      "sentAll": {
+        "one": "Message envoyé à {{count}} groupe",
+        "many": "Message envoyé à {{count}} groupes",
+        "other": "Message envoyé à {{count}} groupes"
+      },
+      "sentWithFailures": {
+        "one": "Message envoyé à {{count}} groupe, {{failed}} en échec",
+        "many": "Message envoyé à {{count}} groupes, {{failed}} en échec",
+        "other": "Message envoyé à {{count}} groupes, {{failed}} en échec"
+      },
       "sendAllFailed": "Le message n'a pu être envoyé à aucun des groupes sélectionnés.",
       "selectedGroups": "Groupes sélectionnés : {{count}}",
       "newDescription": "Nouvelle description",
@@ -4693,10 +4682,16 @@ export default {
       "orSelectFromContacts": "Ou choisissez parmi vos contacts :",
       "orSelectFromGroups": "Ou choisissez parmi vos groupes de contacts :",
       "selectedGroups": "Groupes de contacts sélectionnés :",
-      "groupsSelectedOne": "({{count}} groupe sélectionné)",
-      "groupsSelectedMany": "({{count}} groupes sélectionnés)",
-      "memberCountOne": "{{count}} contact",
-      "memberCountMany": "{{count}} contacts",
+      "groupsSelected": {
+        "one": "({{count}} groupe sélectionné)",
+        "many": "({{count}} groupes sélectionnés)",
+        "other": "({{count}} groupes sélectionnés)"
+      },
+      "memberCount": {
+        "one": "{{count}} contact",
+        "many": "{{count}} contacts",
+        "other": "{{count}} contacts"
+      },
       "groupsHint": "💡 Sélectionnez un ou plusieurs groupes de contacts pour envoyer des relances à tous leurs contacts",
       "noContactGroups": "Aucun groupe de contacts disponible. Créez d'abord des groupes de contacts dans le module Contacts.",
       "groupIdsLabel": "ID de groupe *",
@@ -5162,10 +5157,7 @@ export default {
       "noSession": "Aucune session",
       "moreCount": "+{{count}} de plus",
       "nodeCount": {
-        "zero": "{{count}} nœud",
         "one": "{{count}} nœud",
-        "two": "{{count}} nœuds",
-        "few": "{{count}} nœuds",
         "many": "{{count}} nœuds",
         "other": "{{count}} nœuds"
       },
@@ -5885,18 +5877,33 @@ export default {
       "detected": "Détectés : {{summary}}",
       "willReceive": "Recevront ce message : {{recipients}}",
       "noEntries": "0 entrée",
-      "phoneNumbersOne": "{{count}} numéro de téléphone",
-      "phoneNumbersMany": "{{count}} numéros de téléphone",
-      "groupsOne": "{{count}} groupe",
-      "groupsMany": "{{count}} groupes",
-      "notNumbersOne": "{{count}} entrée n'est ni un numéro de téléphone ni un ID de groupe : {{entries}}",
-      "notNumbersMany": "{{count}} entrées ne sont ni des numéros de téléphone ni des ID de groupe : {{entries}}",
+      "phoneNumbers": {
+        "one": "{{count}} numéro de téléphone",
+        "many": "{{count}} numéros de téléphone",
+        "other": "{{count}} numéros de téléphone"
+      },
+      "groups": {
+        "one": "{{count}} groupe",
+        "many": "{{count}} groupes",
+        "other": "{{count}} groupes"
+      },
+      "notNumbers": {
+        "one": "{{count}} entrée n'est ni un numéro de téléphone ni un ID de groupe : {{entries}}",
+        "many": "{{count}} entrées ne sont ni des numéros de téléphone ni des ID de groupe : {{entries}}",
+        "other": "{{count}} entrées ne sont ni des numéros de téléphone ni des ID de groupe : {{entries}}"
+      },
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… et {{count}} de plus",
-      "contactsOne": "{{count}} contact",
-      "contactsMany": "{{count}} contacts",
-      "verifiedContactsOne": "{{count}} contact vérifié",
-      "verifiedContactsMany": "{{count}} contacts vérifiés",
+      "contacts": {
+        "one": "{{count}} contact",
+        "many": "{{count}} contacts",
+        "other": "{{count}} contacts"
+      },
+      "verifiedContacts": {
+        "one": "{{count}} contact vérifié",
+        "many": "{{count}} contacts vérifiés",
+        "other": "{{count}} contacts vérifiés"
+      },
       "includeAll": "Tous les contacts (y compris non vérifiés) seront inclus",
       "onlyVerified": "Seuls les contacts vérifiés sur WhatsApp seront inclus",
       "pastedNote": "Les messages seront envoyés directement aux numéros et ID de groupe collés, sans les enregistrer dans les contacts",

@@ -81,11 +81,8 @@ export default {
     "status": "מצב",
     "refreshSessionStatus": "רענון מצב הסשן",
     "devicesOnline": {
-      "zero": "{{count}} מכשירים מחוברים",
       "one": "{{count}} מכשיר מחובר",
       "two": "{{count}} מכשירים מחוברים",
-      "few": "{{count}} מכשירים מחוברים",
-      "many": "{{count}} מכשירים מחוברים",
       "other": "{{count}} מכשירים מחוברים"
     },
     "messagesToday": "הודעות היום",
@@ -802,12 +799,14 @@ export default {
     "loadingTemplates": "טוען תבניות...",
     "usage": "שימוש",
     "usageCount": {
-      "zero": "{{count}} פעמים",
       "one": "{{count}} פעם",
       "two": "{{count}} פעמים",
-      "few": "{{count}} פעמים",
-      "many": "{{count}} פעמים",
       "other": "{{count}} פעמים"
+    },
+    "selectedCount": {
+      "one": "תבנית אחת נבחרה",
+      "two": "{{count}} תבניות נבחרו",
+      "other": "{{count}} תבניות נבחרו"
     },
     "created": "נוצרה",
     "previewCreated": "נוצרה: {{date}}",
@@ -1632,11 +1631,8 @@ export default {
       "addNumbersTo": "הוספת מספרים אל {{groupName}}",
       "importExcelDataTo": "ייבוא נתוני Excel אל {{groupName}}",
       "previewContacts": {
-        "zero": "תצוגה מקדימה ({{count}} אנשי קשר)",
         "one": "תצוגה מקדימה ({{count}} איש קשר)",
         "two": "תצוגה מקדימה ({{count}} אנשי קשר)",
-        "few": "תצוגה מקדימה ({{count}} אנשי קשר)",
-        "many": "תצוגה מקדימה ({{count}} אנשי קשר)",
         "other": "תצוגה מקדימה ({{count}} אנשי קשר)"
       },
       "fileRowsSummary": "{{rows}} שורות נתונים בקובץ; {{skipped}} ידולגו",
@@ -2136,11 +2132,8 @@ export default {
       "noRangeDetails": "לא נמצאו נתונים מפורטים לקמפיינים בטווח תאריכים זה",
       "rangeDetailsFailed": "ייצוא הדוח המפורט של הקמפיינים נכשל",
       "loadFailed": {
-        "zero": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}",
         "one": "לא ניתן היה לטעון דוח {{count}}: {{reasons}}",
         "two": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}",
-        "few": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}",
-        "many": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}",
         "other": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}"
       },
       "chatbotTitle": "נתונים וניתוח של הצ׳אטבוט",
@@ -2204,11 +2197,8 @@ export default {
       "exportedToFile": "הנתונים יוצאו אל {{filename}}.csv",
       "dataCleared": "הנתונים נוקו בהצלחה",
       "clearedPolls": {
-        "zero": "נוקו {{count}} סקרים והתשובות שלהם",
         "one": "נוקה סקר {{count}} והתשובות שלו",
         "two": "נוקו {{count}} סקרים והתשובות שלהם",
-        "few": "נוקו {{count}} סקרים והתשובות שלהם",
-        "many": "נוקו {{count}} סקרים והתשובות שלהם",
         "other": "נוקו {{count}} סקרים והתשובות שלהם"
       },
       "allDataCleared": "כל הנתונים נוקו בהצלחה",
@@ -2531,7 +2521,11 @@ export default {
       "noDuplicates": "לא נמצאו כפילויות",
       "cleanFailed": "שגיאה בניקוי הכפילויות",
       "deletedOne": "השיחה עם {{name}} נמחקה",
-      "deletedMany": "נמחקו {{count}} שיחות",
+      "deletedCount": {
+        "one": "נמחקו {{count}} שיחות",
+        "two": "נמחקו {{count}} שיחות",
+        "other": "נמחקו {{count}} שיחות"
+      },
       "errorPrefix": "שגיאה: {{message}}",
       "notAvailable": "לא זמין",
       "noNotes": "אין עדיין הערות",
@@ -2574,11 +2568,8 @@ export default {
     "title": "הודעות נכנסות",
     "subtitle": "פיד חי של הודעות WhatsApp שהתקבלו",
     "messages": {
-      "zero": "{{count}} הודעות",
       "one": "{{count}} הודעה",
       "two": "{{count}} הודעות",
-      "few": "{{count}} הודעות",
-      "many": "{{count}} הודעות",
       "other": "{{count}} הודעות"
     },
     "downloadCsv": "הורדת CSV",
@@ -3054,11 +3045,8 @@ export default {
     },
     "screen": {
       "recordsReady": {
-        "zero": "{{count}} רשומות לקוחות מוכנות לייבוא",
         "one": "רשומת לקוח {{count}} מוכנה לייבוא",
         "two": "{{count}} רשומות לקוחות מוכנות לייבוא",
-        "few": "{{count}} רשומות לקוחות מוכנות לייבוא",
-        "many": "{{count}} רשומות לקוחות מוכנות לייבוא",
         "other": "{{count}} רשומות לקוחות מוכנות לייבוא"
       }
     }
@@ -3165,8 +3153,11 @@ export default {
       "listHeading": "אנשי קשר שהוסרו ({{count}})",
       "selectedCount": "נבחרו {{count}}",
       "clear": "ניקוי",
-      "deleteSelectedOne": "מחיקת הנבחר",
-      "deleteSelectedMany": "מחיקת {{count}} הנבחרים",
+      "deleteSelected": {
+        "one": "מחיקת הנבחר",
+        "two": "מחיקת {{count}} הנבחרים",
+        "other": "מחיקת {{count}} הנבחרים"
+      },
       "deleting": "מוחק…",
       "contact": "איש קשר",
       "messageType": "סוג הודעה",
@@ -3187,11 +3178,17 @@ export default {
       "recordDeleted": "רשומת ההסרה נמחקה.",
       "deleteFailed": "המחיקה נכשלה",
       "couldNotDelete": "לא ניתן היה למחוק את הרשומה.",
-      "confirmDeleteSelectedOne": "למחוק רשומת הסרה 1? לא ניתן לבטל פעולה זו.",
-      "confirmDeleteSelectedMany": "למחוק {{count}} רשומות הסרה? לא ניתן לבטל פעולה זו.",
+      "confirmDeleteSelected": {
+        "one": "למחוק רשומת הסרה {{count}}? לא ניתן לבטל פעולה זו.",
+        "two": "למחוק {{count}} רשומות הסרה? לא ניתן לבטל פעולה זו.",
+        "other": "למחוק {{count}} רשומות הסרה? לא ניתן לבטל פעולה זו."
+      },
       "confirmDeleteSelectedTitle": "מחיקת אנשי קשר שהוסרו",
-      "deletedOne": "רשומת הסרה 1 נמחקה בהצלחה.",
-      "deletedMany": "{{count}} רשומות הסרה נמחקו בהצלחה.",
+      "deletedCount": {
+        "one": "רשומת הסרה {{count}} נמחקה בהצלחה.",
+        "two": "{{count}} רשומות הסרה נמחקו בהצלחה.",
+        "other": "{{count}} רשומות הסרה נמחקו בהצלחה."
+      },
       "couldNotDeleteSelected": "לא ניתן היה למחוק את הרשומות שנבחרו.",
       "keywordsIntro": "מילות המפתח הבאות מטופלות אוטומטית:",
       "unsubscribeChip": "UNSUBSCRIBE (הסרה)",
@@ -3749,39 +3746,27 @@ export default {
       "connectedTo": "מחובר: {{name}}",
       "labelsTab": "תוויות ({{count}})",
       "groupsFound": {
-        "zero": "נמצאו {{count}} קבוצות",
         "one": "נמצאה {{count}} קבוצה",
         "two": "נמצאו {{count}} קבוצות",
-        "few": "נמצאו {{count}} קבוצות",
-        "many": "נמצאו {{count}} קבוצות",
         "other": "נמצאו {{count}} קבוצות"
       },
       "communitiesFound": {
-        "zero": "נמצאו {{count}} קהילות",
         "one": "נמצאה {{count}} קהילה",
         "two": "נמצאו {{count}} קהילות",
-        "few": "נמצאו {{count}} קהילות",
-        "many": "נמצאו {{count}} קהילות",
         "other": "נמצאו {{count}} קהילות"
       },
       "labelsTitle": "תוויות WhatsApp",
       "labelsFound": {
-        "zero": "נמצאו {{count}} תוויות",
         "one": "נמצאה {{count}} תווית",
         "two": "נמצאו {{count}} תוויות",
-        "few": "נמצאו {{count}} תוויות",
-        "many": "נמצאו {{count}} תוויות",
         "other": "נמצאו {{count}} תוויות"
       },
       "noLabelsHint": "לא הוגדרו תוויות לחשבון WhatsApp זה.",
       "labelId": "מזהה: {{id}}",
       "labelContacts": "אנשי קשר עם התווית: {{name}}",
       "contactCount": {
-        "zero": "{{count}} אנשי קשר",
         "one": "איש קשר {{count}}",
         "two": "{{count}} אנשי קשר",
-        "few": "{{count}} אנשי קשר",
-        "many": "{{count}} אנשי קשר",
         "other": "{{count}} אנשי קשר"
       },
       "unread": "לא נקראו: {{count}}",
@@ -3790,35 +3775,23 @@ export default {
       "noLabelContacts": "לא נמצאו אנשי קשר",
       "noLabelContactsHint": "לאף איש קשר לא הוחלה תווית זו.",
       "labelContactsFound": {
-        "zero": "נמצאו {{count}} אנשי קשר עם תווית זו",
         "one": "נמצא איש קשר {{count}} עם תווית זו",
         "two": "נמצאו {{count}} אנשי קשר עם תווית זו",
-        "few": "נמצאו {{count}} אנשי קשר עם תווית זו",
-        "many": "נמצאו {{count}} אנשי קשר עם תווית זו",
         "other": "נמצאו {{count}} אנשי קשר עם תווית זו"
       },
       "labelContactsExported": {
-        "zero": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\"",
         "one": "יוצא איש קשר {{count}} מהתווית \"{{name}}\"",
         "two": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\"",
-        "few": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\"",
-        "many": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\"",
         "other": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\""
       },
       "inviteLinksMade": {
-        "zero": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
         "one": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
         "two": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
-        "few": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
-        "many": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
         "other": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV."
       },
       "inviteLinksFailed": {
-        "zero": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}",
         "one": "לא ניתן היה ליצור קישורים לקבוצה {{count}} (ייתכן שאינך מנהל): {{groups}}",
         "two": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}",
-        "few": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}",
-        "many": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}",
         "other": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}"
       }
     }
@@ -4192,13 +4165,29 @@ export default {
       "templatePreview": "תצוגה מקדימה של התבנית",
       "messageLabel": "הודעה",
       "removeAttachment": "הסרה",
-      "multiTitle": "שליחת הודעה ל-{{count}} קבוצות",
+      "multiTitle": {
+        "one": "שליחת הודעה לקבוצה אחת",
+        "two": "שליחת הודעה ל-{{count}} קבוצות",
+        "other": "שליחת הודעה ל-{{count}} קבוצות"
+      },
       "sendingTo": "שליחה אל:",
       "sendingProgress": "שולח... {{current}}/{{total}}",
       "sendingCount": "שולח {{current}}/{{total}}...",
-      "sendToGroups": "שליחה ל-{{count}} קבוצות",
-      "sentAll": "ההודעה נשלחה בהצלחה ל-{{count}} קבוצות",
-      "sentWithFailures": "ההודעה נשלחה ל-{{count}} קבוצות, {{failed}} נכשלו",
+      "sendToGroups": {
+        "one": "שליחה לקבוצה אחת",
+        "two": "שליחה ל-{{count}} קבוצות",
+        "other": "שליחה ל-{{count}} קבוצות"
+      },
+      "sentAll": {
+        "one": "ההודעה נשלחה בהצלחה לקבוצה אחת",
+        "two": "ההודעה נשלחה בהצלחה ל-{{count}} קבוצות",
+        "other": "ההודעה נשלחה בהצלחה ל-{{count}} קבוצות"
+      },
+      "sentWithFailures": {
+        "one": "ההודעה נשלחה לקבוצה אחת, {{failed}} נכשלו",
+        "two": "ההודעה נשלחה ל-{{count}} קבוצות, {{failed}} נכשלו",
+        "other": "ההודעה נשלחה ל-{{count}} קבוצות, {{failed}} נכשלו"
+      },
       "sendAllFailed": "שליחת ההודעה לכל הקבוצות שנבחרו נכשלה.",
       "selectedGroups": "קבוצות שנבחרו: {{count}}",
       "newDescription": "תיאור חדש",
@@ -4693,10 +4682,16 @@ export default {
       "orSelectFromContacts": "או בחירה מאנשי הקשר:",
       "orSelectFromGroups": "או בחירה מקבוצות אנשי הקשר:",
       "selectedGroups": "קבוצות אנשי קשר שנבחרו:",
-      "groupsSelectedOne": "(נבחרה {{count}} קבוצה)",
-      "groupsSelectedMany": "(נבחרו {{count}} קבוצות)",
-      "memberCountOne": "{{count}} איש קשר",
-      "memberCountMany": "{{count}} אנשי קשר",
+      "groupsSelected": {
+        "one": "(נבחרה {{count}} קבוצה)",
+        "two": "(נבחרו {{count}} קבוצות)",
+        "other": "(נבחרו {{count}} קבוצות)"
+      },
+      "memberCount": {
+        "one": "{{count}} איש קשר",
+        "two": "{{count}} אנשי קשר",
+        "other": "{{count}} אנשי קשר"
+      },
       "groupsHint": "💡 אפשר לבחור קבוצת אנשי קשר אחת או יותר כדי לשלוח מעקבים לכל אנשי הקשר שבהן",
       "noContactGroups": "אין קבוצות אנשי קשר. יש ליצור קודם קבוצות אנשי קשר במודול אנשי הקשר.",
       "groupIdsLabel": "מזהי קבוצות *",
@@ -5162,11 +5157,8 @@ export default {
       "noSession": "אין הפעלה",
       "moreCount": "+{{count}} נוספות",
       "nodeCount": {
-        "zero": "{{count}} צמתים",
         "one": "{{count}} צומת",
         "two": "{{count}} צמתים",
-        "few": "{{count}} צמתים",
-        "many": "{{count}} צמתים",
         "other": "{{count}} צמתים"
       },
       "noFlowsFound": "לא נמצאו תזרימים",
@@ -5885,18 +5877,33 @@ export default {
       "detected": "זוהו: {{summary}}",
       "willReceive": "יקבלו את ההודעה: {{recipients}}",
       "noEntries": "0 רשומות",
-      "phoneNumbersOne": "מספר טלפון אחד ({{count}})",
-      "phoneNumbersMany": "{{count}} מספרי טלפון",
-      "groupsOne": "קבוצה אחת ({{count}})",
-      "groupsMany": "{{count}} קבוצות",
-      "notNumbersOne": "{{count}} רשומה אינה מספר טלפון או מזהה קבוצה: {{entries}}",
-      "notNumbersMany": "{{count}} רשומות אינן מספרי טלפון או מזהי קבוצות: {{entries}}",
+      "phoneNumbers": {
+        "one": "מספר טלפון אחד ({{count}})",
+        "two": "{{count}} מספרי טלפון",
+        "other": "{{count}} מספרי טלפון"
+      },
+      "groups": {
+        "one": "קבוצה אחת ({{count}})",
+        "two": "{{count}} קבוצות",
+        "other": "{{count}} קבוצות"
+      },
+      "notNumbers": {
+        "one": "{{count}} רשומה אינה מספר טלפון או מזהה קבוצה: {{entries}}",
+        "two": "{{count}} רשומות אינן מספרי טלפון או מזהי קבוצות: {{entries}}",
+        "other": "{{count}} רשומות אינן מספרי טלפון או מזהי קבוצות: {{entries}}"
+      },
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… ועוד {{count}}",
-      "contactsOne": "איש קשר אחד ({{count}})",
-      "contactsMany": "{{count}} אנשי קשר",
-      "verifiedContactsOne": "איש קשר מאומת אחד ({{count}})",
-      "verifiedContactsMany": "{{count}} אנשי קשר מאומתים",
+      "contacts": {
+        "one": "איש קשר אחד ({{count}})",
+        "two": "{{count}} אנשי קשר",
+        "other": "{{count}} אנשי קשר"
+      },
+      "verifiedContacts": {
+        "one": "איש קשר מאומת אחד ({{count}})",
+        "two": "{{count}} אנשי קשר מאומתים",
+        "other": "{{count}} אנשי קשר מאומתים"
+      },
       "includeAll": "ייכללו כל אנשי הקשר (כולל אלה שלא אומתו)",
       "onlyVerified": "ייכללו רק אנשי קשר שאומתו ב-WhatsApp",
       "pastedNote": "ההודעות יישלחו ישירות למספרים ולמזהי הקבוצות שהודבקו, בלי לשמור אותם באנשי הקשר",

@@ -81,10 +81,7 @@ export default {
     "status": "Estado",
     "refreshSessionStatus": "Atualizar estado das sessões",
     "devicesOnline": {
-      "zero": "{{count}} dispositivos online",
       "one": "{{count}} dispositivo online",
-      "two": "{{count}} dispositivos online",
-      "few": "{{count}} dispositivos online",
       "many": "{{count}} dispositivos online",
       "other": "{{count}} dispositivos online"
     },
@@ -802,12 +799,14 @@ export default {
     "loadingTemplates": "A carregar modelos...",
     "usage": "Utilização",
     "usageCount": {
-      "zero": "{{count}} vezes",
       "one": "{{count}} vez",
-      "two": "{{count}} vezes",
-      "few": "{{count}} vezes",
       "many": "{{count}} vezes",
       "other": "{{count}} vezes"
+    },
+    "selectedCount": {
+      "one": "{{count}} modelo selecionado",
+      "many": "{{count}} de modelos selecionados",
+      "other": "{{count}} modelos selecionados"
     },
     "created": "Criado em",
     "previewCreated": "Criado: {{date}}",
@@ -1632,10 +1631,7 @@ export default {
       "addNumbersTo": "Adicionar números a {{groupName}}",
       "importExcelDataTo": "Importar dados do Excel para {{groupName}}",
       "previewContacts": {
-        "zero": "Pré-visualização ({{count}} contactos)",
         "one": "Pré-visualização ({{count}} contacto)",
-        "two": "Pré-visualização ({{count}} contactos)",
-        "few": "Pré-visualização ({{count}} contactos)",
         "many": "Pré-visualização ({{count}} contactos)",
         "other": "Pré-visualização ({{count}} contactos)"
       },
@@ -2136,10 +2132,7 @@ export default {
       "noRangeDetails": "Nenhum dado detalhado encontrado para campanhas neste período",
       "rangeDetailsFailed": "Falha ao exportar o relatório detalhado das campanhas",
       "loadFailed": {
-        "zero": "Não foi possível carregar {{count}} relatórios: {{reasons}}",
         "one": "Não foi possível carregar {{count}} relatório: {{reasons}}",
-        "two": "Não foi possível carregar {{count}} relatórios: {{reasons}}",
-        "few": "Não foi possível carregar {{count}} relatórios: {{reasons}}",
         "many": "Não foi possível carregar {{count}} relatórios: {{reasons}}",
         "other": "Não foi possível carregar {{count}} relatórios: {{reasons}}"
       },
@@ -2204,10 +2197,7 @@ export default {
       "exportedToFile": "Dados exportados para {{filename}}.csv",
       "dataCleared": "Dados limpos com sucesso",
       "clearedPolls": {
-        "zero": "Foram limpas {{count}} sondagens e as respetivas respostas",
         "one": "Foi limpa {{count}} sondagem e as respetivas respostas",
-        "two": "Foram limpas {{count}} sondagens e as respetivas respostas",
-        "few": "Foram limpas {{count}} sondagens e as respetivas respostas",
         "many": "Foram limpas {{count}} sondagens e as respetivas respostas",
         "other": "Foram limpas {{count}} sondagens e as respetivas respostas"
       },
@@ -2531,7 +2521,11 @@ export default {
       "noDuplicates": "Não foram encontrados duplicados",
       "cleanFailed": "Erro ao limpar os duplicados",
       "deletedOne": "Conversa com {{name}} eliminada",
-      "deletedMany": "{{count}} conversas eliminadas",
+      "deletedCount": {
+        "one": "{{count}} conversas eliminadas",
+        "many": "{{count}} conversas eliminadas",
+        "other": "{{count}} conversas eliminadas"
+      },
       "errorPrefix": "Erro: {{message}}",
       "notAvailable": "N/D",
       "noNotes": "Ainda não há notas",
@@ -2574,10 +2568,7 @@ export default {
     "title": "Mensagens recebidas",
     "subtitle": "Feed em direto das mensagens do WhatsApp recebidas",
     "messages": {
-      "zero": "{{count}} mensagens",
       "one": "{{count}} mensagem",
-      "two": "{{count}} mensagens",
-      "few": "{{count}} mensagens",
       "many": "{{count}} de mensagens",
       "other": "{{count}} mensagens"
     },
@@ -3054,10 +3045,7 @@ export default {
     },
     "screen": {
       "recordsReady": {
-        "zero": "{{count}} registos de clientes prontos a importar",
         "one": "{{count}} registo de cliente pronto a importar",
-        "two": "{{count}} registos de clientes prontos a importar",
-        "few": "{{count}} registos de clientes prontos a importar",
         "many": "{{count}} registos de clientes prontos a importar",
         "other": "{{count}} registos de clientes prontos a importar"
       }
@@ -3165,8 +3153,11 @@ export default {
       "listHeading": "Contactos excluídos ({{count}})",
       "selectedCount": "{{count}} selecionados",
       "clear": "Limpar",
-      "deleteSelectedOne": "Eliminar selecionado",
-      "deleteSelectedMany": "Eliminar {{count}} selecionados",
+      "deleteSelected": {
+        "one": "Eliminar selecionado",
+        "many": "Eliminar {{count}} selecionados",
+        "other": "Eliminar {{count}} selecionados"
+      },
       "deleting": "A eliminar…",
       "contact": "Contacto",
       "messageType": "Tipo de mensagem",
@@ -3187,11 +3178,17 @@ export default {
       "recordDeleted": "Registo de exclusão eliminado.",
       "deleteFailed": "Falha ao eliminar",
       "couldNotDelete": "Não foi possível eliminar o registo.",
-      "confirmDeleteSelectedOne": "Eliminar 1 registo de exclusão? Esta ação não pode ser anulada.",
-      "confirmDeleteSelectedMany": "Eliminar {{count}} registos de exclusão? Esta ação não pode ser anulada.",
+      "confirmDeleteSelected": {
+        "one": "Eliminar {{count}} registo de exclusão? Esta ação não pode ser anulada.",
+        "many": "Eliminar {{count}} registos de exclusão? Esta ação não pode ser anulada.",
+        "other": "Eliminar {{count}} registos de exclusão? Esta ação não pode ser anulada."
+      },
       "confirmDeleteSelectedTitle": "Eliminar contactos excluídos",
-      "deletedOne": "1 registo de exclusão eliminado com sucesso.",
-      "deletedMany": "{{count}} registos de exclusão eliminados com sucesso.",
+      "deletedCount": {
+        "one": "{{count}} registo de exclusão eliminado com sucesso.",
+        "many": "{{count}} registos de exclusão eliminados com sucesso.",
+        "other": "{{count}} registos de exclusão eliminados com sucesso."
+      },
       "couldNotDeleteSelected": "Não foi possível eliminar os registos selecionados.",
       "keywordsIntro": "As seguintes palavras-chave são processadas automaticamente:",
       "unsubscribeChip": "UNSUBSCRIBE (exclusão)",
@@ -3749,27 +3746,18 @@ export default {
       "connectedTo": "Conectado: {{name}}",
       "labelsTab": "Etiquetas ({{count}})",
       "groupsFound": {
-        "zero": "{{count}} grupos encontrados",
         "one": "{{count}} grupo encontrado",
-        "two": "{{count}} grupos encontrados",
-        "few": "{{count}} grupos encontrados",
         "many": "{{count}} grupos encontrados",
         "other": "{{count}} grupos encontrados"
       },
       "communitiesFound": {
-        "zero": "{{count}} comunidades encontradas",
         "one": "{{count}} comunidade encontrada",
-        "two": "{{count}} comunidades encontradas",
-        "few": "{{count}} comunidades encontradas",
         "many": "{{count}} comunidades encontradas",
         "other": "{{count}} comunidades encontradas"
       },
       "labelsTitle": "Etiquetas do WhatsApp",
       "labelsFound": {
-        "zero": "{{count}} etiquetas encontradas",
         "one": "{{count}} etiqueta encontrada",
-        "two": "{{count}} etiquetas encontradas",
-        "few": "{{count}} etiquetas encontradas",
         "many": "{{count}} etiquetas encontradas",
         "other": "{{count}} etiquetas encontradas"
       },
@@ -3777,10 +3765,7 @@ export default {
       "labelId": "ID: {{id}}",
       "labelContacts": "Contatos com a etiqueta: {{name}}",
       "contactCount": {
-        "zero": "{{count}} contatos",
         "one": "{{count}} contato",
-        "two": "{{count}} contatos",
-        "few": "{{count}} contatos",
         "many": "{{count}} contatos",
         "other": "{{count}} contatos"
       },
@@ -3790,34 +3775,22 @@ export default {
       "noLabelContacts": "Nenhum contato encontrado",
       "noLabelContactsHint": "Nenhum contato tem esta etiqueta.",
       "labelContactsFound": {
-        "zero": "{{count}} contatos encontrados com esta etiqueta",
         "one": "{{count}} contato encontrado com esta etiqueta",
-        "two": "{{count}} contatos encontrados com esta etiqueta",
-        "few": "{{count}} contatos encontrados com esta etiqueta",
         "many": "{{count}} contatos encontrados com esta etiqueta",
         "other": "{{count}} contatos encontrados com esta etiqueta"
       },
       "labelContactsExported": {
-        "zero": "{{count}} contatos exportados da etiqueta \"{{name}}\"",
         "one": "{{count}} contato exportado da etiqueta \"{{name}}\"",
-        "two": "{{count}} contatos exportados da etiqueta \"{{name}}\"",
-        "few": "{{count}} contatos exportados da etiqueta \"{{name}}\"",
         "many": "{{count}} contatos exportados da etiqueta \"{{name}}\"",
         "other": "{{count}} contatos exportados da etiqueta \"{{name}}\""
       },
       "inviteLinksMade": {
-        "zero": "{{count}} de {{total}} links de convite gerados e exportados para CSV.",
         "one": "{{count}} de {{total}} link de convite gerado e exportado para CSV.",
-        "two": "{{count}} de {{total}} links de convite gerados e exportados para CSV.",
-        "few": "{{count}} de {{total}} links de convite gerados e exportados para CSV.",
         "many": "{{count}} de {{total}} links de convite gerados e exportados para CSV.",
         "other": "{{count}} de {{total}} links de convite gerados e exportados para CSV."
       },
       "inviteLinksFailed": {
-        "zero": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}",
         "one": "Não foi possível gerar links para {{count}} grupo (talvez você não seja administrador): {{groups}}",
-        "two": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}",
-        "few": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}",
         "many": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}",
         "other": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}"
       }
@@ -4192,13 +4165,29 @@ export default {
       "templatePreview": "Pré-visualização do modelo",
       "messageLabel": "Mensagem",
       "removeAttachment": "Remover",
-      "multiTitle": "Enviar mensagem para {{count}} grupo{{plural}}",
+      "multiTitle": {
+        "one": "Enviar mensagem para {{count}} grupo",
+        "many": "Enviar mensagem para {{count}} grupos",
+        "other": "Enviar mensagem para {{count}} grupos"
+      },
       "sendingTo": "A enviar para:",
       "sendingProgress": "A enviar... {{current}}/{{total}}",
       "sendingCount": "A enviar {{current}}/{{total}}...",
-      "sendToGroups": "Enviar para {{count}} grupo{{plural}}",
-      "sentAll": "Mensagem enviada com sucesso para {{count}} grupo{{plural}}",
-      "sentWithFailures": "Mensagem enviada para {{count}} grupo{{plural}}; {{failed}} falharam",
+      "sendToGroups": {
+        "one": "Enviar para {{count}} grupo",
+        "many": "Enviar para {{count}} grupos",
+        "other": "Enviar para {{count}} grupos"
+      },
+      "sentAll": {
+        "one": "Mensagem enviada com sucesso para {{count}} grupo",
+        "many": "Mensagem enviada com sucesso para {{count}} grupos",
+        "other": "Mensagem enviada com sucesso para {{count}} grupos"
+      },
+      "sentWithFailures": {
+        "one": "Mensagem enviada para {{count}} grupo; {{failed}} falharam",
+        "many": "Mensagem enviada para {{count}} grupos; {{failed}} falharam",
+        "other": "Mensagem enviada para {{count}} grupos; {{failed}} falharam"
+      },
       "sendAllFailed": "Não foi possível enviar a mensagem para nenhum dos grupos selecionados.",
       "selectedGroups": "Grupos selecionados: {{count}}",
       "newDescription": "Nova descrição",
@@ -4693,10 +4682,16 @@ export default {
       "orSelectFromContacts": "Ou selecione a partir dos contactos:",
       "orSelectFromGroups": "Ou selecione a partir dos grupos de contactos:",
       "selectedGroups": "Grupos de contactos selecionados:",
-      "groupsSelectedOne": "({{count}} grupo selecionado)",
-      "groupsSelectedMany": "({{count}} grupos selecionados)",
-      "memberCountOne": "{{count}} contacto",
-      "memberCountMany": "{{count}} contactos",
+      "groupsSelected": {
+        "one": "({{count}} grupo selecionado)",
+        "many": "({{count}} grupos selecionados)",
+        "other": "({{count}} grupos selecionados)"
+      },
+      "memberCount": {
+        "one": "{{count}} contacto",
+        "many": "{{count}} contactos",
+        "other": "{{count}} contactos"
+      },
       "groupsHint": "💡 Selecione um ou mais grupos de contactos para enviar seguimentos a todos os contactos desses grupos",
       "noContactGroups": "Não há grupos de contactos disponíveis. Crie primeiro grupos de contactos no módulo Contactos.",
       "groupIdsLabel": "IDs de grupo *",
@@ -5162,10 +5157,7 @@ export default {
       "noSession": "Sem sessão",
       "moreCount": "+{{count}} mais",
       "nodeCount": {
-        "zero": "{{count}} nós",
         "one": "{{count}} nó",
-        "two": "{{count}} nós",
-        "few": "{{count}} nós",
         "many": "{{count}} nós",
         "other": "{{count}} nós"
       },
@@ -5885,18 +5877,33 @@ export default {
       "detected": "Detetados: {{summary}}",
       "willReceive": "Vão receber esta mensagem: {{recipients}}",
       "noEntries": "0 entradas",
-      "phoneNumbersOne": "{{count}} número de telefone",
-      "phoneNumbersMany": "{{count}} números de telefone",
-      "groupsOne": "{{count}} grupo",
-      "groupsMany": "{{count}} grupos",
-      "notNumbersOne": "{{count}} entrada não é um número de telefone nem um ID de grupo: {{entries}}",
-      "notNumbersMany": "{{count}} entradas não são números de telefone nem IDs de grupo: {{entries}}",
+      "phoneNumbers": {
+        "one": "{{count}} número de telefone",
+        "many": "{{count}} números de telefone",
+        "other": "{{count}} números de telefone"
+      },
+      "groups": {
+        "one": "{{count}} grupo",
+        "many": "{{count}} grupos",
+        "other": "{{count}} grupos"
+      },
+      "notNumbers": {
+        "one": "{{count}} entrada não é um número de telefone nem um ID de grupo: {{entries}}",
+        "many": "{{count}} entradas não são números de telefone nem IDs de grupo: {{entries}}",
+        "other": "{{count}} entradas não são números de telefone nem IDs de grupo: {{entries}}"
+      },
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… e mais {{count}}",
-      "contactsOne": "{{count}} contacto",
-      "contactsMany": "{{count}} contactos",
-      "verifiedContactsOne": "{{count}} contacto verificado",
-      "verifiedContactsMany": "{{count}} contactos verificados",
+      "contacts": {
+        "one": "{{count}} contacto",
+        "many": "{{count}} contactos",
+        "other": "{{count}} contactos"
+      },
+      "verifiedContacts": {
+        "one": "{{count}} contacto verificado",
+        "many": "{{count}} contactos verificados",
+        "other": "{{count}} contactos verificados"
+      },
       "includeAll": "Serão incluídos todos os contactos (incluindo os não verificados)",
       "onlyVerified": "Só serão incluídos os contactos verificados no WhatsApp",
       "pastedNote": "As mensagens serão enviadas diretamente para os números/IDs de grupos colados, sem os guardar nos contactos",

@@ -81,9 +81,7 @@ export default {
     "status": "Статус",
     "refreshSessionStatus": "Обновить статус сеансов",
     "devicesOnline": {
-      "zero": "{{count}} устройств в сети",
       "one": "{{count}} устройство в сети",
-      "two": "{{count}} устройства в сети",
       "few": "{{count}} устройства в сети",
       "many": "{{count}} устройств в сети",
       "other": "{{count}} устройства в сети"
@@ -802,12 +800,16 @@ export default {
     "loadingTemplates": "Загрузка шаблонов...",
     "usage": "Использование",
     "usageCount": {
-      "zero": "{{count}} раз",
       "one": "{{count}} раз",
-      "two": "{{count}} раза",
       "few": "{{count}} раза",
       "many": "{{count}} раз",
       "other": "{{count}} раза"
+    },
+    "selectedCount": {
+      "one": "Выбран {{count}} шаблон",
+      "few": "Выбрано {{count}} шаблона",
+      "many": "Выбрано {{count}} шаблонов",
+      "other": "Выбрано {{count}} шаблона"
     },
     "created": "Создан",
     "previewCreated": "Создан: {{date}}",
@@ -1632,9 +1634,7 @@ export default {
       "addNumbersTo": "Добавить номера в группу «{{groupName}}»",
       "importExcelDataTo": "Импорт данных Excel в группу «{{groupName}}»",
       "previewContacts": {
-        "zero": "Предпросмотр ({{count}} контактов)",
         "one": "Предпросмотр ({{count}} контакт)",
-        "two": "Предпросмотр ({{count}} контакта)",
         "few": "Предпросмотр ({{count}} контакта)",
         "many": "Предпросмотр ({{count}} контактов)",
         "other": "Предпросмотр ({{count}} контакта)"
@@ -2136,9 +2136,7 @@ export default {
       "noRangeDetails": "Нет подробных данных по кампаниям за этот период",
       "rangeDetailsFailed": "Не удалось экспортировать подробный отчёт по кампаниям",
       "loadFailed": {
-        "zero": "Не удалось загрузить {{count}} отчётов: {{reasons}}",
         "one": "Не удалось загрузить {{count}} отчёт: {{reasons}}",
-        "two": "Не удалось загрузить {{count}} отчёта: {{reasons}}",
         "few": "Не удалось загрузить {{count}} отчёта: {{reasons}}",
         "many": "Не удалось загрузить {{count}} отчётов: {{reasons}}",
         "other": "Не удалось загрузить {{count}} отчёта: {{reasons}}"
@@ -2204,9 +2202,7 @@ export default {
       "exportedToFile": "Данные экспортированы в {{filename}}.csv",
       "dataCleared": "Данные очищены",
       "clearedPolls": {
-        "zero": "Удалено {{count}} опросов вместе с ответами",
         "one": "Удалён {{count}} опрос вместе с ответами",
-        "two": "Удалено {{count}} опроса вместе с ответами",
         "few": "Удалено {{count}} опроса вместе с ответами",
         "many": "Удалено {{count}} опросов вместе с ответами",
         "other": "Удалено {{count}} опроса вместе с ответами"
@@ -2531,7 +2527,12 @@ export default {
       "noDuplicates": "Дубликаты не найдены",
       "cleanFailed": "Ошибка при удалении дубликатов",
       "deletedOne": "Диалог с {{name}} удалён",
-      "deletedMany": "Удалено диалогов: {{count}}",
+      "deletedCount": {
+        "one": "Удалён {{count}} диалог",
+        "few": "Удалено {{count}} диалога",
+        "many": "Удалено {{count}} диалогов",
+        "other": "Удалено {{count}} диалога"
+      },
       "errorPrefix": "Ошибка: {{message}}",
       "notAvailable": "Н/Д",
       "noNotes": "Заметок пока нет",
@@ -2574,9 +2575,7 @@ export default {
     "title": "Входящие сообщения",
     "subtitle": "Лента полученных сообщений WhatsApp в реальном времени",
     "messages": {
-      "zero": "{{count}} сообщений",
       "one": "{{count}} сообщение",
-      "two": "{{count}} сообщения",
       "few": "{{count}} сообщения",
       "many": "{{count}} сообщений",
       "other": "{{count}} сообщения"
@@ -3054,9 +3053,7 @@ export default {
     },
     "screen": {
       "recordsReady": {
-        "zero": "{{count}} записей клиентов готовы к импорту",
         "one": "{{count}} запись клиента готова к импорту",
-        "two": "{{count}} записи клиентов готовы к импорту",
         "few": "{{count}} записи клиентов готовы к импорту",
         "many": "{{count}} записей клиентов готовы к импорту",
         "other": "{{count}} записи клиентов готовы к импорту"
@@ -3165,8 +3162,12 @@ export default {
       "listHeading": "Отписавшиеся контакты ({{count}})",
       "selectedCount": "Выбрано: {{count}}",
       "clear": "Сбросить",
-      "deleteSelectedOne": "Удалить выбранное",
-      "deleteSelectedMany": "Удалить выбранные ({{count}})",
+      "deleteSelected": {
+        "one": "Удалить выбранные ({{count}})",
+        "few": "Удалить выбранные ({{count}})",
+        "many": "Удалить выбранные ({{count}})",
+        "other": "Удалить выбранные ({{count}})"
+      },
       "deleting": "Удаление…",
       "contact": "Контакт",
       "messageType": "Тип сообщений",
@@ -3187,11 +3188,19 @@ export default {
       "recordDeleted": "Запись об отписке удалена.",
       "deleteFailed": "Не удалось удалить",
       "couldNotDelete": "Не удалось удалить запись.",
-      "confirmDeleteSelectedOne": "Удалить 1 запись об отписке? Это действие нельзя отменить.",
-      "confirmDeleteSelectedMany": "Удалить записи об отписке ({{count}})? Это действие нельзя отменить.",
+      "confirmDeleteSelected": {
+        "one": "Удалить {{count}} запись об отписке? Это действие нельзя отменить.",
+        "few": "Удалить {{count}} записи об отписке? Это действие нельзя отменить.",
+        "many": "Удалить {{count}} записей об отписке? Это действие нельзя отменить.",
+        "other": "Удалить {{count}} записи об отписке? Это действие нельзя отменить."
+      },
       "confirmDeleteSelectedTitle": "Удаление отписавшихся контактов",
-      "deletedOne": "1 запись об отписке удалена.",
-      "deletedMany": "Удалено записей об отписке: {{count}}.",
+      "deletedCount": {
+        "one": "{{count}} запись об отписке удалена.",
+        "few": "{{count}} записи об отписке удалены.",
+        "many": "{{count}} записей об отписке удалено.",
+        "other": "{{count}} записи об отписке удалено."
+      },
       "couldNotDeleteSelected": "Не удалось удалить выбранные записи.",
       "keywordsIntro": "Следующие ключевые слова обрабатываются автоматически:",
       "unsubscribeChip": "UNSUBSCRIBE (отписка)",
@@ -3749,26 +3758,20 @@ export default {
       "connectedTo": "Подключено: {{name}}",
       "labelsTab": "Метки ({{count}})",
       "groupsFound": {
-        "zero": "Найдено {{count}} групп",
         "one": "Найдена {{count}} группа",
-        "two": "Найдено {{count}} группы",
         "few": "Найдено {{count}} группы",
         "many": "Найдено {{count}} групп",
         "other": "Найдено {{count}} группы"
       },
       "communitiesFound": {
-        "zero": "Найдено {{count}} сообществ",
         "one": "Найдено {{count}} сообщество",
-        "two": "Найдено {{count}} сообщества",
         "few": "Найдено {{count}} сообщества",
         "many": "Найдено {{count}} сообществ",
         "other": "Найдено {{count}} сообщества"
       },
       "labelsTitle": "Метки WhatsApp",
       "labelsFound": {
-        "zero": "Найдено {{count}} меток",
         "one": "Найдена {{count}} метка",
-        "two": "Найдено {{count}} метки",
         "few": "Найдено {{count}} метки",
         "many": "Найдено {{count}} меток",
         "other": "Найдено {{count}} метки"
@@ -3777,9 +3780,7 @@ export default {
       "labelId": "ID: {{id}}",
       "labelContacts": "Контакты с меткой: {{name}}",
       "contactCount": {
-        "zero": "{{count}} контактов",
         "one": "{{count}} контакт",
-        "two": "{{count}} контакта",
         "few": "{{count}} контакта",
         "many": "{{count}} контактов",
         "other": "{{count}} контакта"
@@ -3790,33 +3791,25 @@ export default {
       "noLabelContacts": "Контакты не найдены",
       "noLabelContactsHint": "Ни у одного контакта нет этой метки.",
       "labelContactsFound": {
-        "zero": "Найдено {{count}} контактов с этой меткой",
         "one": "Найден {{count}} контакт с этой меткой",
-        "two": "Найдено {{count}} контакта с этой меткой",
         "few": "Найдено {{count}} контакта с этой меткой",
         "many": "Найдено {{count}} контактов с этой меткой",
         "other": "Найдено {{count}} контакта с этой меткой"
       },
       "labelContactsExported": {
-        "zero": "Экспортировано {{count}} контактов с меткой «{{name}}»",
         "one": "Экспортирован {{count}} контакт с меткой «{{name}}»",
-        "two": "Экспортировано {{count}} контакта с меткой «{{name}}»",
         "few": "Экспортировано {{count}} контакта с меткой «{{name}}»",
         "many": "Экспортировано {{count}} контактов с меткой «{{name}}»",
         "other": "Экспортировано {{count}} контакта с меткой «{{name}}»"
       },
       "inviteLinksMade": {
-        "zero": "Создано {{count}} из {{total}} ссылок-приглашений и экспортировано в CSV.",
         "one": "Создано {{count}} из {{total}} ссылки-приглашения и экспортировано в CSV.",
-        "two": "Создано {{count}} из {{total}} ссылок-приглашений и экспортировано в CSV.",
         "few": "Создано {{count}} из {{total}} ссылок-приглашений и экспортировано в CSV.",
         "many": "Создано {{count}} из {{total}} ссылок-приглашений и экспортировано в CSV.",
         "other": "Создано {{count}} из {{total}} ссылок-приглашений и экспортировано в CSV."
       },
       "inviteLinksFailed": {
-        "zero": "Не удалось создать ссылки для {{count}} групп (возможно, вы не администратор): {{groups}}",
         "one": "Не удалось создать ссылки для {{count}} группы (возможно, вы не администратор): {{groups}}",
-        "two": "Не удалось создать ссылки для {{count}} групп (возможно, вы не администратор): {{groups}}",
         "few": "Не удалось создать ссылки для {{count}} групп (возможно, вы не администратор): {{groups}}",
         "many": "Не удалось создать ссылки для {{count}} групп (возможно, вы не администратор): {{groups}}",
         "other": "Не удалось создать ссылки для {{count}} групп (возможно, вы не администратор): {{groups}}"
@@ -4192,13 +4185,33 @@ export default {
       "templatePreview": "Предпросмотр шаблона",
       "messageLabel": "Сообщение",
       "removeAttachment": "Удалить",
-      "multiTitle": "Отправка сообщения в группы ({{count}})",
+      "multiTitle": {
+        "one": "Отправка сообщения в {{count}} группу",
+        "few": "Отправка сообщения в {{count}} группы",
+        "many": "Отправка сообщения в {{count}} групп",
+        "other": "Отправка сообщения в {{count}} группы"
+      },
       "sendingTo": "Получатели:",
       "sendingProgress": "Отправка... {{current}}/{{total}}",
       "sendingCount": "Отправка {{current}}/{{total}}...",
-      "sendToGroups": "Отправить в группы ({{count}})",
-      "sentAll": "Сообщение отправлено в группы: {{count}}",
-      "sentWithFailures": "Сообщение отправлено в группы: {{count}}, с ошибкой: {{failed}}",
+      "sendToGroups": {
+        "one": "Отправить в {{count}} группу",
+        "few": "Отправить в {{count}} группы",
+        "many": "Отправить в {{count}} групп",
+        "other": "Отправить в {{count}} группы"
+      },
+      "sentAll": {
+        "one": "Сообщение отправлено в {{count}} группу",
+        "few": "Сообщение отправлено в {{count}} группы",
+        "many": "Сообщение отправлено в {{count}} групп",
+        "other": "Сообщение отправлено в {{count}} группы"
+      },
+      "sentWithFailures": {
+        "one": "Сообщение отправлено в {{count}} группу, с ошибкой: {{failed}}",
+        "few": "Сообщение отправлено в {{count}} группы, с ошибкой: {{failed}}",
+        "many": "Сообщение отправлено в {{count}} групп, с ошибкой: {{failed}}",
+        "other": "Сообщение отправлено в {{count}} группы, с ошибкой: {{failed}}"
+      },
       "sendAllFailed": "Не удалось отправить сообщение ни в одну из выбранных групп.",
       "selectedGroups": "Выбрано групп: {{count}}",
       "newDescription": "Новое описание",
@@ -4693,10 +4706,18 @@ export default {
       "orSelectFromContacts": "Или выберите из контактов:",
       "orSelectFromGroups": "Или выберите из групп контактов:",
       "selectedGroups": "Выбранные группы контактов:",
-      "groupsSelectedOne": "(выбрано групп: {{count}})",
-      "groupsSelectedMany": "(выбрано групп: {{count}})",
-      "memberCountOne": "Контактов: {{count}}",
-      "memberCountMany": "Контактов: {{count}}",
+      "groupsSelected": {
+        "one": "(выбрана {{count}} группа)",
+        "few": "(выбраны {{count}} группы)",
+        "many": "(выбрано {{count}} групп)",
+        "other": "(выбрано {{count}} группы)"
+      },
+      "memberCount": {
+        "one": "{{count}} контакт",
+        "few": "{{count}} контакта",
+        "many": "{{count}} контактов",
+        "other": "{{count}} контакта"
+      },
       "groupsHint": "💡 Выберите одну или несколько групп контактов, чтобы отправить повторные сообщения всем их контактам",
       "noContactGroups": "Нет доступных групп контактов. Сначала создайте группы в модуле «Контакты».",
       "groupIdsLabel": "ID групп *",
@@ -5162,9 +5183,7 @@ export default {
       "noSession": "Нет сессии",
       "moreCount": "ещё +{{count}}",
       "nodeCount": {
-        "zero": "{{count}} узлов",
         "one": "{{count}} узел",
-        "two": "{{count}} узла",
         "few": "{{count}} узла",
         "many": "{{count}} узлов",
         "other": "{{count}} узла"
@@ -5885,18 +5904,38 @@ export default {
       "detected": "Найдено: {{summary}}",
       "willReceive": "Это сообщение получат: {{recipients}}",
       "noEntries": "0 записей",
-      "phoneNumbersOne": "{{count}} номер телефона",
-      "phoneNumbersMany": "номеров телефонов: {{count}}",
-      "groupsOne": "{{count}} группа",
-      "groupsMany": "групп: {{count}}",
-      "notNumbersOne": "Записей, которые не являются номером телефона или ID группы: {{count}} ({{entries}})",
-      "notNumbersMany": "Записей, которые не являются номерами телефонов или ID групп: {{count}} ({{entries}})",
+      "phoneNumbers": {
+        "one": "{{count}} номер телефона",
+        "few": "{{count}} номера телефонов",
+        "many": "{{count}} номеров телефонов",
+        "other": "{{count}} номера телефона"
+      },
+      "groups": {
+        "one": "{{count}} группа",
+        "few": "{{count}} группы",
+        "many": "{{count}} групп",
+        "other": "{{count}} группы"
+      },
+      "notNumbers": {
+        "one": "{{count}} запись не является номером телефона или ID группы: {{entries}}",
+        "few": "{{count}} записи не являются номерами телефонов или ID групп: {{entries}}",
+        "many": "{{count}} записей не являются номерами телефонов или ID групп: {{entries}}",
+        "other": "{{count}} записи не являются номерами телефонов или ID групп: {{entries}}"
+      },
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… и ещё {{count}}",
-      "contactsOne": "{{count}} контакт",
-      "contactsMany": "контактов: {{count}}",
-      "verifiedContactsOne": "{{count}} проверенный контакт",
-      "verifiedContactsMany": "проверенных контактов: {{count}}",
+      "contacts": {
+        "one": "{{count}} контакт",
+        "few": "{{count}} контакта",
+        "many": "{{count}} контактов",
+        "other": "{{count}} контакта"
+      },
+      "verifiedContacts": {
+        "one": "{{count}} проверенный контакт",
+        "few": "{{count}} проверенных контакта",
+        "many": "{{count}} проверенных контактов",
+        "other": "{{count}} проверенного контакта"
+      },
       "includeAll": "Будут включены все контакты (в том числе непроверенные)",
       "onlyVerified": "Будут включены только контакты, проверенные в WhatsApp",
       "pastedNote": "Сообщения будут отправлены напрямую на вставленные номера и ID групп без сохранения в контакты",

@@ -81,11 +81,7 @@ export default {
     "status": "Durum",
     "refreshSessionStatus": "Oturum Durumunu Yenile",
     "devicesOnline": {
-      "zero": "{{count}} cihaz çevrimiçi",
       "one": "{{count}} cihaz çevrimiçi",
-      "two": "{{count}} cihaz çevrimiçi",
-      "few": "{{count}} cihaz çevrimiçi",
-      "many": "{{count}} cihaz çevrimiçi",
       "other": "{{count}} cihaz çevrimiçi"
     },
     "messagesToday": "mesaj (bugün)",
@@ -802,12 +798,12 @@ export default {
     "loadingTemplates": "Şablonlar yükleniyor...",
     "usage": "Kullanım",
     "usageCount": {
-      "zero": "{{count}} kez",
       "one": "{{count}} kez",
-      "two": "{{count}} kez",
-      "few": "{{count}} kez",
-      "many": "{{count}} kez",
       "other": "{{count}} kez"
+    },
+    "selectedCount": {
+      "one": "{{count}} şablon seçildi",
+      "other": "{{count}} şablon seçildi"
     },
     "created": "Oluşturulma",
     "previewCreated": "Oluşturulma: {{date}}",
@@ -1632,11 +1628,7 @@ export default {
       "addNumbersTo": "{{groupName}} grubuna numara ekle",
       "importExcelDataTo": "{{groupName}} grubuna Excel verilerini aktar",
       "previewContacts": {
-        "zero": "Önizleme ({{count}} kişi)",
         "one": "Önizleme ({{count}} kişi)",
-        "two": "Önizleme ({{count}} kişi)",
-        "few": "Önizleme ({{count}} kişi)",
-        "many": "Önizleme ({{count}} kişi)",
         "other": "Önizleme ({{count}} kişi)"
       },
       "fileRowsSummary": "Dosyada {{rows}} veri satırı var; {{skipped}} satır atlanacak",
@@ -2136,11 +2128,7 @@ export default {
       "noRangeDetails": "Bu tarih aralığındaki kampanyalar için ayrıntılı veri bulunamadı",
       "rangeDetailsFailed": "Ayrıntılı kampanyalar raporu dışa aktarılamadı",
       "loadFailed": {
-        "zero": "{{count}} rapor yüklenemedi: {{reasons}}",
         "one": "{{count}} rapor yüklenemedi: {{reasons}}",
-        "two": "{{count}} rapor yüklenemedi: {{reasons}}",
-        "few": "{{count}} rapor yüklenemedi: {{reasons}}",
-        "many": "{{count}} rapor yüklenemedi: {{reasons}}",
         "other": "{{count}} rapor yüklenemedi: {{reasons}}"
       },
       "chatbotTitle": "Sohbet Botu Verileri ve Analizi",
@@ -2204,11 +2192,7 @@ export default {
       "exportedToFile": "Veriler {{filename}}.csv dosyasına aktarıldı",
       "dataCleared": "Veriler başarıyla temizlendi",
       "clearedPolls": {
-        "zero": "{{count}} anket ve yanıtları temizlendi",
         "one": "{{count}} anket ve yanıtları temizlendi",
-        "two": "{{count}} anket ve yanıtları temizlendi",
-        "few": "{{count}} anket ve yanıtları temizlendi",
-        "many": "{{count}} anket ve yanıtları temizlendi",
         "other": "{{count}} anket ve yanıtları temizlendi"
       },
       "allDataCleared": "Tüm veriler başarıyla temizlendi",
@@ -2531,7 +2515,10 @@ export default {
       "noDuplicates": "Yinelenen bulunamadı",
       "cleanFailed": "Yinelenenler temizlenirken hata oluştu",
       "deletedOne": "{{name}} ile sohbet silindi",
-      "deletedMany": "{{count}} sohbet silindi",
+      "deletedCount": {
+        "one": "{{count}} sohbet silindi",
+        "other": "{{count}} sohbet silindi"
+      },
       "errorPrefix": "Hata: {{message}}",
       "notAvailable": "Yok",
       "noNotes": "Henüz not yok",
@@ -2574,11 +2561,7 @@ export default {
     "title": "Gelen Mesajlar",
     "subtitle": "Alınan WhatsApp mesajlarının canlı akışı",
     "messages": {
-      "zero": "{{count}} mesaj",
       "one": "{{count}} mesaj",
-      "two": "{{count}} mesaj",
-      "few": "{{count}} mesaj",
-      "many": "{{count}} mesaj",
       "other": "{{count}} mesaj"
     },
     "downloadCsv": "CSV İndir",
@@ -3054,11 +3037,7 @@ export default {
     },
     "screen": {
       "recordsReady": {
-        "zero": "{{count}} müşteri kaydı içe aktarılmaya hazır",
         "one": "{{count}} müşteri kaydı içe aktarılmaya hazır",
-        "two": "{{count}} müşteri kaydı içe aktarılmaya hazır",
-        "few": "{{count}} müşteri kaydı içe aktarılmaya hazır",
-        "many": "{{count}} müşteri kaydı içe aktarılmaya hazır",
         "other": "{{count}} müşteri kaydı içe aktarılmaya hazır"
       }
     }
@@ -3165,8 +3144,10 @@ export default {
       "listHeading": "Abonelikten Çıkan Kişiler ({{count}})",
       "selectedCount": "{{count}} seçildi",
       "clear": "Temizle",
-      "deleteSelectedOne": "Seçileni Sil",
-      "deleteSelectedMany": "Seçilen {{count}} Kaydı Sil",
+      "deleteSelected": {
+        "one": "Seçileni Sil",
+        "other": "Seçilen {{count}} Kaydı Sil"
+      },
       "deleting": "Siliniyor…",
       "contact": "Kişi",
       "messageType": "Mesaj Türü",
@@ -3187,11 +3168,15 @@ export default {
       "recordDeleted": "Abonelikten çıkma kaydı silindi.",
       "deleteFailed": "Silinemedi",
       "couldNotDelete": "Kayıt silinemedi.",
-      "confirmDeleteSelectedOne": "1 abonelikten çıkma kaydı silinsin mi? Bu işlem geri alınamaz.",
-      "confirmDeleteSelectedMany": "{{count}} abonelikten çıkma kaydı silinsin mi? Bu işlem geri alınamaz.",
+      "confirmDeleteSelected": {
+        "one": "{{count}} abonelikten çıkma kaydı silinsin mi? Bu işlem geri alınamaz.",
+        "other": "{{count}} abonelikten çıkma kaydı silinsin mi? Bu işlem geri alınamaz."
+      },
       "confirmDeleteSelectedTitle": "Abonelikten Çıkan Kişileri Sil",
-      "deletedOne": "1 abonelikten çıkma kaydı silindi.",
-      "deletedMany": "{{count}} abonelikten çıkma kaydı silindi.",
+      "deletedCount": {
+        "one": "{{count}} abonelikten çıkma kaydı silindi.",
+        "other": "{{count}} abonelikten çıkma kaydı silindi."
+      },
       "couldNotDeleteSelected": "Seçilen kayıtlar silinemedi.",
       "keywordsIntro": "Aşağıdaki anahtar sözcükler otomatik olarak işlenir:",
       "unsubscribeChip": "UNSUBSCRIBE (Abonelikten Çıkma)",
@@ -3749,39 +3734,23 @@ export default {
       "connectedTo": "Bağlı: {{name}}",
       "labelsTab": "Etiketler ({{count}})",
       "groupsFound": {
-        "zero": "{{count}} grup bulundu",
         "one": "{{count}} grup bulundu",
-        "two": "{{count}} grup bulundu",
-        "few": "{{count}} grup bulundu",
-        "many": "{{count}} grup bulundu",
         "other": "{{count}} grup bulundu"
       },
       "communitiesFound": {
-        "zero": "{{count}} topluluk bulundu",
         "one": "{{count}} topluluk bulundu",
-        "two": "{{count}} topluluk bulundu",
-        "few": "{{count}} topluluk bulundu",
-        "many": "{{count}} topluluk bulundu",
         "other": "{{count}} topluluk bulundu"
       },
       "labelsTitle": "WhatsApp Etiketleri",
       "labelsFound": {
-        "zero": "{{count}} etiket bulundu",
         "one": "{{count}} etiket bulundu",
-        "two": "{{count}} etiket bulundu",
-        "few": "{{count}} etiket bulundu",
-        "many": "{{count}} etiket bulundu",
         "other": "{{count}} etiket bulundu"
       },
       "noLabelsHint": "Bu WhatsApp hesabı için yapılandırılmış etiket yok.",
       "labelId": "Kimlik: {{id}}",
       "labelContacts": "Etiketli kişiler: {{name}}",
       "contactCount": {
-        "zero": "{{count}} kişi",
         "one": "{{count}} kişi",
-        "two": "{{count}} kişi",
-        "few": "{{count}} kişi",
-        "many": "{{count}} kişi",
         "other": "{{count}} kişi"
       },
       "unread": "{{count}} okunmamış",
@@ -3790,35 +3759,19 @@ export default {
       "noLabelContacts": "Kişi bulunamadı",
       "noLabelContactsHint": "Bu etiketin uygulandığı kişi yok.",
       "labelContactsFound": {
-        "zero": "Bu etikete sahip {{count}} kişi bulundu",
         "one": "Bu etikete sahip {{count}} kişi bulundu",
-        "two": "Bu etikete sahip {{count}} kişi bulundu",
-        "few": "Bu etikete sahip {{count}} kişi bulundu",
-        "many": "Bu etikete sahip {{count}} kişi bulundu",
         "other": "Bu etikete sahip {{count}} kişi bulundu"
       },
       "labelContactsExported": {
-        "zero": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
         "one": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
-        "two": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
-        "few": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
-        "many": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
         "other": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı"
       },
       "inviteLinksMade": {
-        "zero": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
         "one": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
-        "two": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
-        "few": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
-        "many": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
         "other": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı."
       },
       "inviteLinksFailed": {
-        "zero": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
         "one": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
-        "two": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
-        "few": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
-        "many": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
         "other": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}"
       }
     }
@@ -4192,13 +4145,25 @@ export default {
       "templatePreview": "Şablon Önizlemesi",
       "messageLabel": "Mesaj",
       "removeAttachment": "Kaldır",
-      "multiTitle": "{{count}} Gruba Mesaj Gönder",
+      "multiTitle": {
+        "one": "{{count}} Gruba Mesaj Gönder",
+        "other": "{{count}} Gruba Mesaj Gönder"
+      },
       "sendingTo": "Gönderilecek gruplar:",
       "sendingProgress": "Gönderiliyor... {{current}}/{{total}}",
       "sendingCount": "Gönderiliyor {{current}}/{{total}}...",
-      "sendToGroups": "{{count}} Gruba Gönder",
-      "sentAll": "Mesaj {{count}} gruba başarıyla gönderildi",
-      "sentWithFailures": "Mesaj {{count}} gruba gönderildi, {{failed}} başarısız oldu",
+      "sendToGroups": {
+        "one": "{{count}} Gruba Gönder",
+        "other": "{{count}} Gruba Gönder"
+      },
+      "sentAll": {
+        "one": "Mesaj {{count}} gruba başarıyla gönderildi",
+        "other": "Mesaj {{count}} gruba başarıyla gönderildi"
+      },
+      "sentWithFailures": {
+        "one": "Mesaj {{count}} gruba gönderildi, {{failed}} başarısız oldu",
+        "other": "Mesaj {{count}} gruba gönderildi, {{failed}} başarısız oldu"
+      },
       "sendAllFailed": "Mesaj seçilen grupların hiçbirine gönderilemedi.",
       "selectedGroups": "Seçilen Gruplar: {{count}}",
       "newDescription": "Yeni Açıklama",
@@ -4693,10 +4658,14 @@ export default {
       "orSelectFromContacts": "Ya da kişilerden seçin:",
       "orSelectFromGroups": "Ya da kişi gruplarından seçin:",
       "selectedGroups": "Seçilen Kişi Grupları:",
-      "groupsSelectedOne": "({{count}} grup seçildi)",
-      "groupsSelectedMany": "({{count}} grup seçildi)",
-      "memberCountOne": "{{count}} kişi",
-      "memberCountMany": "{{count}} kişi",
+      "groupsSelected": {
+        "one": "({{count}} grup seçildi)",
+        "other": "({{count}} grup seçildi)"
+      },
+      "memberCount": {
+        "one": "{{count}} kişi",
+        "other": "{{count}} kişi"
+      },
       "groupsHint": "💡 Gruplardaki tüm kişilere takip göndermek için bir ya da daha fazla kişi grubu seçin",
       "noContactGroups": "Kişi grubu yok. Önce Kişiler modülünde kişi grupları oluşturun.",
       "groupIdsLabel": "Grup Kimlikleri *",
@@ -5162,11 +5131,7 @@ export default {
       "noSession": "Oturum yok",
       "moreCount": "+{{count}} daha",
       "nodeCount": {
-        "zero": "{{count}} düğüm",
         "one": "{{count}} düğüm",
-        "two": "{{count}} düğüm",
-        "few": "{{count}} düğüm",
-        "many": "{{count}} düğüm",
         "other": "{{count}} düğüm"
       },
       "noFlowsFound": "Akış bulunamadı",
@@ -5885,18 +5850,28 @@ export default {
       "detected": "{{summary}} algılandı",
       "willReceive": "{{recipients}} bu mesajı alacak",
       "noEntries": "0 kayıt",
-      "phoneNumbersOne": "{{count}} telefon numarası",
-      "phoneNumbersMany": "{{count}} telefon numarası",
-      "groupsOne": "{{count}} grup",
-      "groupsMany": "{{count}} grup",
-      "notNumbersOne": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}",
-      "notNumbersMany": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}",
+      "phoneNumbers": {
+        "one": "{{count}} telefon numarası",
+        "other": "{{count}} telefon numarası"
+      },
+      "groups": {
+        "one": "{{count}} grup",
+        "other": "{{count}} grup"
+      },
+      "notNumbers": {
+        "one": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}",
+        "other": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}"
+      },
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… ve {{count}} tane daha",
-      "contactsOne": "{{count}} kişi",
-      "contactsMany": "{{count}} kişi",
-      "verifiedContactsOne": "{{count}} doğrulanmış kişi",
-      "verifiedContactsMany": "{{count}} doğrulanmış kişi",
+      "contacts": {
+        "one": "{{count}} kişi",
+        "other": "{{count}} kişi"
+      },
+      "verifiedContacts": {
+        "one": "{{count}} doğrulanmış kişi",
+        "other": "{{count}} doğrulanmış kişi"
+      },
       "includeAll": "Tüm kişiler (doğrulanmamışlar dahil) eklenecek",
       "onlyVerified": "Yalnızca WhatsApp'ta doğrulanmış kişiler eklenecek",
       "pastedNote": "Mesajlar, yapıştırılan numaralara/grup kimliklerine kişilere kaydedilmeden doğrudan gönderilecek",

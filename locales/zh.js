@@ -81,11 +81,6 @@ export default {
     "status": "状态",
     "refreshSessionStatus": "刷新会话状态",
     "devicesOnline": {
-      "zero": "{{count}} 台设备在线",
-      "one": "{{count}} 台设备在线",
-      "two": "{{count}} 台设备在线",
-      "few": "{{count}} 台设备在线",
-      "many": "{{count}} 台设备在线",
       "other": "{{count}} 台设备在线"
     },
     "messagesToday": "条今日消息",
@@ -802,12 +797,10 @@ export default {
     "loadingTemplates": "正在加载模板...",
     "usage": "使用次数",
     "usageCount": {
-      "zero": "{{count}} 次",
-      "one": "{{count}} 次",
-      "two": "{{count}} 次",
-      "few": "{{count}} 次",
-      "many": "{{count}} 次",
       "other": "{{count}} 次"
+    },
+    "selectedCount": {
+      "other": "已选择 {{count}} 个模板"
     },
     "created": "创建时间",
     "previewCreated": "创建时间：{{date}}",
@@ -1632,11 +1625,6 @@ export default {
       "addNumbersTo": "向 {{groupName}} 添加号码",
       "importExcelDataTo": "将 Excel 数据导入 {{groupName}}",
       "previewContacts": {
-        "zero": "预览（{{count}} 个联系人）",
-        "one": "预览（{{count}} 个联系人）",
-        "two": "预览（{{count}} 个联系人）",
-        "few": "预览（{{count}} 个联系人）",
-        "many": "预览（{{count}} 个联系人）",
         "other": "预览（{{count}} 个联系人）"
       },
       "fileRowsSummary": "文件中有 {{rows}} 行数据；将跳过 {{skipped}} 行",
@@ -2136,11 +2124,6 @@ export default {
       "noRangeDetails": "在此日期范围内未找到活动的详细数据",
       "rangeDetailsFailed": "导出活动详细报告失败",
       "loadFailed": {
-        "zero": "有 {{count}} 个报告无法加载：{{reasons}}",
-        "one": "有 {{count}} 个报告无法加载：{{reasons}}",
-        "two": "有 {{count}} 个报告无法加载：{{reasons}}",
-        "few": "有 {{count}} 个报告无法加载：{{reasons}}",
-        "many": "有 {{count}} 个报告无法加载：{{reasons}}",
         "other": "有 {{count}} 个报告无法加载：{{reasons}}"
       },
       "chatbotTitle": "聊天机器人数据与分析",
@@ -2204,11 +2187,6 @@ export default {
       "exportedToFile": "数据已导出到 {{filename}}.csv",
       "dataCleared": "数据清除成功",
       "clearedPolls": {
-        "zero": "已清除 {{count}} 个投票及其回复",
-        "one": "已清除 {{count}} 个投票及其回复",
-        "two": "已清除 {{count}} 个投票及其回复",
-        "few": "已清除 {{count}} 个投票及其回复",
-        "many": "已清除 {{count}} 个投票及其回复",
         "other": "已清除 {{count}} 个投票及其回复"
       },
       "allDataCleared": "所有数据已成功清除",
@@ -2531,7 +2509,9 @@ export default {
       "noDuplicates": "未发现重复项",
       "cleanFailed": "清理重复项时出错",
       "deletedOne": "已删除与 {{name}} 的对话",
-      "deletedMany": "已删除 {{count}} 个对话",
+      "deletedCount": {
+        "other": "已删除 {{count}} 个对话"
+      },
       "errorPrefix": "错误：{{message}}",
       "notAvailable": "无",
       "noNotes": "暂无备注",
@@ -2574,11 +2554,6 @@ export default {
     "title": "收到的消息",
     "subtitle": "实时显示收到的 WhatsApp 消息",
     "messages": {
-      "zero": "{{count}} 条消息",
-      "one": "{{count}} 条消息",
-      "two": "{{count}} 条消息",
-      "few": "{{count}} 条消息",
-      "many": "{{count}} 条消息",
       "other": "{{count}} 条消息"
     },
     "downloadCsv": "下载 CSV",
@@ -3054,11 +3029,6 @@ export default {
     },
     "screen": {
       "recordsReady": {
-        "zero": "{{count}} 条客户记录可供导入",
-        "one": "{{count}} 条客户记录可供导入",
-        "two": "{{count}} 条客户记录可供导入",
-        "few": "{{count}} 条客户记录可供导入",
-        "many": "{{count}} 条客户记录可供导入",
         "other": "{{count}} 条客户记录可供导入"
       }
     }
@@ -3165,8 +3135,9 @@ export default {
       "listHeading": "已退订联系人（{{count}}）",
       "selectedCount": "已选择 {{count}} 个",
       "clear": "清除",
-      "deleteSelectedOne": "删除所选",
-      "deleteSelectedMany": "删除所选的 {{count}} 条",
+      "deleteSelected": {
+        "other": "删除所选的 {{count}} 条"
+      },
       "deleting": "正在删除…",
       "contact": "联系人",
       "messageType": "消息类型",
@@ -3187,11 +3158,13 @@ export default {
       "recordDeleted": "退订记录已删除。",
       "deleteFailed": "删除失败",
       "couldNotDelete": "无法删除该记录。",
-      "confirmDeleteSelectedOne": "要删除 1 条退订记录吗？此操作无法撤销。",
-      "confirmDeleteSelectedMany": "要删除 {{count}} 条退订记录吗？此操作无法撤销。",
+      "confirmDeleteSelected": {
+        "other": "要删除 {{count}} 条退订记录吗？此操作无法撤销。"
+      },
       "confirmDeleteSelectedTitle": "删除已退订联系人",
-      "deletedOne": "已成功删除 1 条退订记录。",
-      "deletedMany": "已成功删除 {{count}} 条退订记录。",
+      "deletedCount": {
+        "other": "已成功删除 {{count}} 条退订记录。"
+      },
       "couldNotDeleteSelected": "无法删除所选记录。",
       "keywordsIntro": "以下关键词会被自动处理：",
       "unsubscribeChip": "UNSUBSCRIBE（退订）",
@@ -3749,39 +3722,19 @@ export default {
       "connectedTo": "已连接：{{name}}",
       "labelsTab": "标签（{{count}}）",
       "groupsFound": {
-        "zero": "找到 {{count}} 个群组",
-        "one": "找到 {{count}} 个群组",
-        "two": "找到 {{count}} 个群组",
-        "few": "找到 {{count}} 个群组",
-        "many": "找到 {{count}} 个群组",
         "other": "找到 {{count}} 个群组"
       },
       "communitiesFound": {
-        "zero": "找到 {{count}} 个社区",
-        "one": "找到 {{count}} 个社区",
-        "two": "找到 {{count}} 个社区",
-        "few": "找到 {{count}} 个社区",
-        "many": "找到 {{count}} 个社区",
         "other": "找到 {{count}} 个社区"
       },
       "labelsTitle": "WhatsApp 标签",
       "labelsFound": {
-        "zero": "找到 {{count}} 个标签",
-        "one": "找到 {{count}} 个标签",
-        "two": "找到 {{count}} 个标签",
-        "few": "找到 {{count}} 个标签",
-        "many": "找到 {{count}} 个标签",
         "other": "找到 {{count}} 个标签"
       },
       "noLabelsHint": "此 WhatsApp 账号未设置任何标签。",
       "labelId": "ID：{{id}}",
       "labelContacts": "带有标签的联系人：{{name}}",
       "contactCount": {
-        "zero": "{{count}} 位联系人",
-        "one": "{{count}} 位联系人",
-        "two": "{{count}} 位联系人",
-        "few": "{{count}} 位联系人",
-        "many": "{{count}} 位联系人",
         "other": "{{count}} 位联系人"
       },
       "unread": "{{count}} 条未读",
@@ -3790,35 +3743,15 @@ export default {
       "noLabelContacts": "未找到联系人",
       "noLabelContactsHint": "没有联系人带有此标签。",
       "labelContactsFound": {
-        "zero": "找到 {{count}} 位带有此标签的联系人",
-        "one": "找到 {{count}} 位带有此标签的联系人",
-        "two": "找到 {{count}} 位带有此标签的联系人",
-        "few": "找到 {{count}} 位带有此标签的联系人",
-        "many": "找到 {{count}} 位带有此标签的联系人",
         "other": "找到 {{count}} 位带有此标签的联系人"
       },
       "labelContactsExported": {
-        "zero": "已从标签“{{name}}”导出 {{count}} 位联系人",
-        "one": "已从标签“{{name}}”导出 {{count}} 位联系人",
-        "two": "已从标签“{{name}}”导出 {{count}} 位联系人",
-        "few": "已从标签“{{name}}”导出 {{count}} 位联系人",
-        "many": "已从标签“{{name}}”导出 {{count}} 位联系人",
         "other": "已从标签“{{name}}”导出 {{count}} 位联系人"
       },
       "inviteLinksMade": {
-        "zero": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
-        "one": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
-        "two": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
-        "few": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
-        "many": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
         "other": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。"
       },
       "inviteLinksFailed": {
-        "zero": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
-        "one": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
-        "two": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
-        "few": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
-        "many": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
         "other": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}"
       }
     }
@@ -4192,13 +4125,21 @@ export default {
       "templatePreview": "模板预览",
       "messageLabel": "消息",
       "removeAttachment": "移除",
-      "multiTitle": "向 {{count}} 个群组发送消息",
+      "multiTitle": {
+        "other": "向 {{count}} 个群组发送消息"
+      },
       "sendingTo": "发送至：",
       "sendingProgress": "正在发送... {{current}}/{{total}}",
       "sendingCount": "正在发送 {{current}}/{{total}}...",
-      "sendToGroups": "发送到 {{count}} 个群组",
-      "sentAll": "消息已成功发送到 {{count}} 个群组",
-      "sentWithFailures": "消息已发送到 {{count}} 个群组，{{failed}} 个失败",
+      "sendToGroups": {
+        "other": "发送到 {{count}} 个群组"
+      },
+      "sentAll": {
+        "other": "消息已成功发送到 {{count}} 个群组"
+      },
+      "sentWithFailures": {
+        "other": "消息已发送到 {{count}} 个群组，{{failed}} 个失败"
+      },
       "sendAllFailed": "向所有所选群组发送消息均失败。",
       "selectedGroups": "已选群组：{{count}}",
       "newDescription": "新简介",
@@ -4693,10 +4634,12 @@ export default {
       "orSelectFromContacts": "或从联系人中选择：",
       "orSelectFromGroups": "或从联系人分组中选择：",
       "selectedGroups": "已选联系人分组：",
-      "groupsSelectedOne": "（已选择 {{count}} 个分组）",
-      "groupsSelectedMany": "（已选择 {{count}} 个分组）",
-      "memberCountOne": "{{count}} 个联系人",
-      "memberCountMany": "{{count}} 个联系人",
+      "groupsSelected": {
+        "other": "（已选择 {{count}} 个分组）"
+      },
+      "memberCount": {
+        "other": "{{count}} 个联系人"
+      },
       "groupsHint": "💡 选择一个或多个联系人分组，向这些分组中的所有联系人发送跟进",
       "noContactGroups": "没有可用的联系人分组。请先在联系人模块中创建联系人分组。",
       "groupIdsLabel": "群组 ID *",
@@ -5162,11 +5105,6 @@ export default {
       "noSession": "无会话",
       "moreCount": "另外 +{{count}} 个",
       "nodeCount": {
-        "zero": "{{count}} 个节点",
-        "one": "{{count}} 个节点",
-        "two": "{{count}} 个节点",
-        "few": "{{count}} 个节点",
-        "many": "{{count}} 个节点",
         "other": "{{count}} 个节点"
       },
       "noFlowsFound": "未找到流程",
@@ -5885,18 +5823,23 @@ export default {
       "detected": "已识别：{{summary}}",
       "willReceive": "将收到此消息：{{recipients}}",
       "noEntries": "0 条",
-      "phoneNumbersOne": "{{count}} 个电话号码",
-      "phoneNumbersMany": "{{count}} 个电话号码",
-      "groupsOne": "{{count}} 个群组",
-      "groupsMany": "{{count}} 个群组",
-      "notNumbersOne": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}",
-      "notNumbersMany": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}",
+      "phoneNumbers": {
+        "other": "{{count}} 个电话号码"
+      },
+      "groups": {
+        "other": "{{count}} 个群组"
+      },
+      "notNumbers": {
+        "other": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}"
+      },
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}……另有 {{count}} 个",
-      "contactsOne": "{{count}} 位联系人",
-      "contactsMany": "{{count}} 位联系人",
-      "verifiedContactsOne": "{{count}} 位已验证联系人",
-      "verifiedContactsMany": "{{count}} 位已验证联系人",
+      "contacts": {
+        "other": "{{count}} 位联系人"
+      },
+      "verifiedContacts": {
+        "other": "{{count}} 位已验证联系人"
+      },
       "includeAll": "将包含所有联系人（包括未验证的）",
       "onlyVerified": "仅包含已验证 WhatsApp 的联系人",
       "pastedNote": "消息将直接发送到粘贴的号码/群组 ID，不会保存到联系人",

@@ -2,10 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import en from '../../locales/en.js';
 import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
+import { readCount } from '../../interface/shell/i18n/countFormat.js';
 import {
-  attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
+  attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayEntry, deviceCount,
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedRefused, pastedSummary, percent, readPastedSlice, NO_PASTED, progressOf,
-  pauseReason, retriesInput, shownStatus, submitRefusal, type CampaignForm, type SelectionMethod,
+  pauseReason, retriesEntry, shownStatus, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
 import { pauseMs, personalise } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
@@ -170,11 +171,27 @@ describe('progress, devices and statistics', () => {
 });
 
 describe('form limits and submit checks', () => {
+  // The fields read what is typed as the window's language writes counts (the kit's CountInput hands on readCount's
+  // reading); what is no count is kept as typed and refused by the submit, never made into another number.
+  const typedInto = (language: string, typed: string, fallback: number) => delayEntry(readCount(typed, language), typed, fallback);
   it.each([
-    ['-5', 3, '3'], ['', 3, ''], ['abc', 9, '9'], ['0', 9, '9'], ['12.7', 3, '12'], ['500', 9, '500'],
-  ])('delay box %j (fallback %i) holds %j', (typed, fallback, held) => expect(delayInput(typed, fallback)).toBe(held));
+    ['en', '12,345', 3, '12345'], ['es', '12.345', 3, '12345'], ['tr', '12.345', 3, '12345'], ['pt', '1.000', 9, '1000'],
+    ['ru', '12 345', 3, '12345'], ['ar', '١٢', 3, '12'], ['en', '0', 9, '9'], ['en', '', 3, ''],
+    ['en', '12.345', 3, '12.345'], ['es', '12,5', 3, '12,5'], ['en', '12.7', 3, '12.7'], ['es', '12,345', 3, '12,345'], ['en', '-5', 3, '-5'], ['en', 'abc', 9, 'abc'],
+  ])('%s delay box %j (fallback %i) holds %j', (language, typed, fallback, held) => {
+    const entry = typedInto(language, typed, fallback);
+    expect(entry).toBe(held);
+    const refused = submitRefusal(ready({ delayMinSeconds: entry }), 3)?.[1] === 'bulkMessagingSettings.ui.notACount';
+    expect(refused).toBe(held !== '' && !/^\d+$/.test(held));
+  });
 
-  it.each([['0', 0], ['', 3], ['x', 3], ['50', 50]])('retries box %j gives %i', (typed, value) => expect(retriesInput(typed)).toBe(value));
+  it.each([
+    ['en', '0', 0], ['en', '', 3], ['es', '1.000', 1000], ['tr', '2', 2], ['en', 'x', Number.NaN], ['en', '2.5', Number.NaN], ['es', '2,5', Number.NaN],
+  ])('%s retries box %j gives %d, and one that is no count is refused', (language, typed, value) => {
+    const retries = retriesEntry(readCount(typed, language), typed);
+    expect(retries).toBe(value);
+    expect(submitRefusal(ready({ maxRetries: retries }), 3)?.[1] === 'bulkMessagingSettings.ui.notACount').toBe(Number.isNaN(value));
+  });
 
   it('default delays fall back when the stored range is inverted or absent', () => {
     expect(defaultDelaysOf({ delivery_delay_min: 12, delivery_delay_max: 8 })).toEqual({ min: 3, max: 9 });
@@ -191,7 +208,7 @@ describe('form limits and submit checks', () => {
     [{}, 0, 'bulkMessages.notifications.selectContactGroup'],
     [{ scheduleType: 'scheduled' as const }, 5, 'bulkMessages.notifications.selectScheduledDateTime'],
     [{ delayMinSeconds: '10', delayMaxSeconds: '5' }, 5, 'bulkMessages.notifications.minDelayGreaterThanMax'],
-    [{ delayMinSeconds: '-2' }, 5, 'bulkMessages.notifications.delayMinimumOneSecond'],
+    [{ delayMinSeconds: '-2' }, 5, 'bulkMessagingSettings.ui.notACount'],
     [{ delayMinSeconds: '', delayMaxSeconds: '2' }, 5, 'bulkMessages.notifications.minDelayGreaterThanMax'],
   ])('%j with %i recipients is refused with %s', (patch, count, key) => {
     expect(submitRefusal(ready(patch), count)?.[1]).toBe(key);

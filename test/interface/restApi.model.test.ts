@@ -34,9 +34,12 @@ describe('REST API screen model', () => {
 
   it.each([
     ['8081', 8081],
-    ['80abc', 80],
+    [' 8081 ', 8081],
+    ['80abc', Number.NaN],
+    ['8.081', Number.NaN],
+    ['8,081', Number.NaN],
     ['', undefined],
-    ['abc', undefined],
+    ['abc', Number.NaN],
   ])('reads the number field %j as %j', (text, value) => {
     expect(leadingNumber(text)).toBe(value);
   });

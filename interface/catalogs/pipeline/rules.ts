@@ -82,11 +82,11 @@ function sameList(a: string[], b: string[]): boolean {
 }
 
 /** What a translated text must share with its English text. */
-export function translationFaults(english: string, text: string): string[] {
+export function translationFaults(english: string, text: string, droppable: ReadonlySet<string> = DROPPABLE_PLACEHOLDERS): string[] {
   const faults: string[] = [];
   const englishNames = new Set(placeholderNames(english));
   const names = new Set(placeholderNames(text));
-  const missing = [...englishNames].filter((n) => !names.has(n) && !DROPPABLE_PLACEHOLDERS.has(n));
+  const missing = [...englishNames].filter((n) => !names.has(n) && !droppable.has(n));
   const extra = [...names].filter((n) => !englishNames.has(n));
   if (missing.length) faults.push(`lacks placeholder ${missing.map((n) => `{{${n}}}`).join(', ')}`);
   if (extra.length) faults.push(`has placeholder ${extra.map((n) => `{{${n}}}`).join(', ')} that English lacks`);

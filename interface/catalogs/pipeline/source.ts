@@ -6,6 +6,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LANGUAGE_CODES } from '../../../contracts/languages.js';
 import type { UiCatalog } from '../types.js';
+import { countTextOf, countTextPaths, DROPPABLE_IN_FORMS, pluralCategoriesOf } from './plurals.js';
 import { holdsToken, isSpintax, lineFeedCount, placeholderNames, textFaults, translationFaults } from './rules.js';
 import {
   buildTree,
@@ -136,6 +137,7 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
     rowsBySection.get(row.section)!.push(row);
   }
   const manifestByKey = new Map(source.manifest.map((row) => [row.key, row]));
+  const countTexts = countTextPaths(source.manifest);
   const english = source.languages.get(MASTER_LANGUAGE);
   if (!english) problems.push({ where: MASTER_LANGUAGE, message: 'the English texts are missing' });
   const englishText = new Map<string, string>();
@@ -155,6 +157,9 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
       if (!rowsBySection.has(section)) problems.push({ where: `${code}/${section}.tsv`, message: `section ${section} is not in the manifest` });
     }
     const pairs: Pair[] = [];
+    // A count text holds the forms of the language's plural categories, no more and no fewer.
+    const categories = pluralCategoriesOf(code);
+    const ownKey = (key: string) => countTextOf(key, countTexts) === null || categories.has(key.slice(key.lastIndexOf('.') + 1));
     for (const section of sections) {
       const where = `${code}/${section}.tsv`;
       const entries = files.get(section);
@@ -164,12 +169,14 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
         continue;
       }
       const rows = rowsBySection.get(section)!;
-      problems.push(...keyOrderProblems(where, rows.map((r) => r.key.slice(section.length + 1)), entries));
+      problems.push(...keyOrderProblems(where, rows.filter((r) => ownKey(r.key)).map((r) => r.key.slice(section.length + 1)), entries));
       for (const entry of entries) {
         const path = `${section}.${entry.key}`;
         const at = `${where}:${entry.line}`;
         const row = manifestByKey.get(path);
-        const master = englishText.get(path);
+        // A translated form carries over what the English general form has (the English forms are other categories).
+        const countText = countTextOf(path, countTexts);
+        const master = countText === null ? englishText.get(path) : englishText.get(`${countText}.other`);
         const fault = (message: string) => problems.push({ where: at, message: `${path} ${message}` });
         for (const f of textFaults(entry.text, isSpintax(master ?? entry.text))) fault(f);
         if (row) {
@@ -182,7 +189,7 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
           }
           if (lineFeedCount(entry.text) !== row.lineFeeds) fault(`has ${lineFeedCount(entry.text)} line feeds where the manifest expects ${row.lineFeeds}`);
         } else if (master !== undefined) {
-          for (const f of translationFaults(master, entry.text)) fault(f);
+          for (const f of translationFaults(master, entry.text, countText === null ? undefined : DROPPABLE_IN_FORMS)) fault(f);
           if (entry.text === master && /\p{L}/u.test(master) && !source.sameAsEnglish.get(code)?.has(master)) {
             warnings.push({ where: at, message: `${path} is the same as English: "${master}"` });
           }

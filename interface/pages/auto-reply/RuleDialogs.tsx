@@ -1,5 +1,6 @@
 // The create and edit dialog of an auto-reply rule, and the preview dialog.
-import { Badge, Button, Checkbox, Dialog, Field, Input, Select, Textarea, Count } from '../../kit/index.js';
+import { Badge, Button, Checkbox, CountInput, Dialog, Field, Input, Select, Textarea, Count } from '../../kit/index.js';
+import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
 import { AUTO_REPLY_MESSAGE_TYPES, localDbTime } from '../../shell/shared/index.js';
 import { ResponderTargets } from '../../shell/ResponderTargets.js';
 import { FIXED, canSave, previewDevices, type Row } from './autoReplyModel.js';
@@ -53,17 +54,17 @@ export function RuleDialog({ page }: { page: AutoReplyPageModel }) {
         />
         <div className={styles.row3}>
           <Field label={FIXED.priority} hint={editing ? undefined : FIXED.priorityHelp}>
-            <Input data-field="priority" type="number" min={1} max={10} value={form.priority} onChange={(e) => update({ priority: e.target.value })} />
+            <CountInput data-field="priority" value={countOfEntry(String(form.priority))} onChange={(count, entry) => update({ priority: countEntryText(count, entry) })} />
           </Field>
           <Field label={FIXED.cooldown} hint={FIXED.cooldownHelp}>
-            <Input data-field="cooldown" type="number" min={0} max={1440} value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: e.target.value })} />
+            <CountInput data-field="cooldown" value={countOfEntry(String(form.cooldownMinutes))} onChange={(count, entry) => update({ cooldownMinutes: countEntryText(count, entry) })} />
           </Field>
           <fieldset className={styles.group}>
             <legend className={styles.legend}>{FIXED.typing}</legend>
             <Checkbox data-field="typing" checked={form.typingEnabled} onChange={(typingEnabled) => update({ typingEnabled })} label={t('autoReply.showTypingBeforeReply')} />
             {form.typingEnabled && (
               <Field label={FIXED.typingDuration} hint={FIXED.typingHelp}>
-                <Input data-field="typingSeconds" type="number" min={1} max={30} value={form.typingSeconds} onChange={(e) => update({ typingSeconds: e.target.value })} />
+                <CountInput data-field="typingSeconds" value={countOfEntry(String(form.typingSeconds))} onChange={(count, entry) => update({ typingSeconds: countEntryText(count, entry) })} />
               </Field>
             )}
           </fieldset>

@@ -1,4 +1,5 @@
 // Data logic of the auto-reply screen: rules, sessions, templates and groups; the rule writes and their notices.
+import { isCountEntry } from '../../shell/i18n/countFormat.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -136,6 +137,9 @@ export function useAutoReply() {
       return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.fillRuleNameAndSession'));
     }
     if (!canSave(form)) return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.selectTemplateOrResponse'));
+    if (![form.priority, form.cooldownMinutes, form.typingSeconds].every((n) => isCountEntry(String(n)))) {
+      return notify.showError(t('autoReply.validation.validationError'), t('bulkMessagingSettings.ui.notACount'));
+    }
     try {
       const reply = await appBridge().invoke('auto-reply:save-rule', form, editing ? numberOr(selected?.id, null) : null);
       if (reply?.success) {

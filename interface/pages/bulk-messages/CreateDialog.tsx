@@ -1,8 +1,9 @@
 // The create dialog: campaign settings on the left, the recipient selection on the right.
 import { useRef, type ReactNode } from 'react';
-import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Spinner, Textarea, Count } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Chip, CountInput, Dialog, Field, Input, Notice, Select, Spinner, Textarea, Count } from '../../kit/index.js';
 import { usePastedCounts } from './usePastedCounts.js';
-import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayInput, pastedPreview, pastedRefused, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
+import { countOfEntry } from '../../shell/i18n/countFormat.js';
+import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayEntry, pastedPreview, pastedRefused, pastedSummary, retriesEntry, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './bulkMessages.module.css';
@@ -181,16 +182,16 @@ function ScheduleFields({ page }: { page: BulkPage }) {
         <span className={styles.label}>{t(ui + 'delayRange')}</span>
         <div className={styles.two}>
           <Field label={t(ui + 'min')}>
-            <Input type="number" min={1} max={300} placeholder="3" data-testid="bulk-delay-min" value={form.delayMinSeconds} onChange={(e) => f.update({ delayMinSeconds: delayInput(e.target.value, 3) })} />
+            <CountInput placeholder="3" data-testid="bulk-delay-min" value={countOfEntry(form.delayMinSeconds)} onChange={(count, entry) => f.update({ delayMinSeconds: delayEntry(count, entry, 3) })} />
           </Field>
           <Field label={t(ui + 'max')}>
-            <Input type="number" min={1} max={300} placeholder="9" data-testid="bulk-delay-max" value={form.delayMaxSeconds} onChange={(e) => f.update({ delayMaxSeconds: delayInput(e.target.value, 9) })} />
+            <CountInput placeholder="9" data-testid="bulk-delay-max" value={countOfEntry(form.delayMaxSeconds)} onChange={(count, entry) => f.update({ delayMaxSeconds: delayEntry(count, entry, 9) })} />
           </Field>
         </div>
         <span className={styles.small}>{t(ui + 'randomDelayBetween', { min: form.delayMinSeconds || 3, max: form.delayMaxSeconds || 9 })}</span>
       </div>
       <Field label={t(ui + 'maxRetriesForFailedMessages')}>
-        <Input type="number" min={0} max={10} value={form.maxRetries} onChange={(e) => f.update({ maxRetries: retriesInput(e.target.value) })} />
+        <CountInput value={form.maxRetries} onChange={(count, entry) => f.update({ maxRetries: retriesEntry(count, entry) })} />
       </Field>
       {form.scheduleType === 'scheduled' && (
         <Field label={t('bulkMessages.form.scheduledDateTime')}>

@@ -1,6 +1,7 @@
 // Display and form rules of the bulk-messages screen: pure functions over campaign rows and form values.
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
+import { countEntryText, isCountEntry } from '../../shell/i18n/countFormat.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
 import { isGroupAddress, readPastedEntry } from '../../../utils/address.js';
@@ -198,7 +199,7 @@ export function parsePasted(text: string): string[] {
 }
 
 /** "2 phone numbers + 1 group", or '' when nothing was kept. */
-const counted = (t: Translate, key: string, count: number) => t(`bulkMessages.screen.${key}${count === 1 ? 'One' : 'Many'}`, { count });
+const counted = (t: Translate, key: string, count: number) => t(`bulkMessages.screen.${key}`, { count });
 
 /** What the pasted entries are under the campaign's reading: numbers, group addresses, and the entries refused. */
 export interface PastedCounts {
@@ -237,7 +238,7 @@ export function pastedSummary(t: Translate, counts: PastedCounts): string {
 /** The entries that are neither a phone number nor a group id, counted and the first few named; '' when there are none. */
 export function pastedRefused(t: Translate, counts: PastedCounts): string {
   if (counts.refused === 0) return '';
-  return t(`bulkMessages.screen.notNumbers${counts.refused === 1 ? 'One' : 'Many'}`, { count: counts.refused, entries: counts.refusedEntries.join(', ') });
+  return t('bulkMessages.screen.notNumbers', { count: counts.refused, entries: counts.refusedEntries.join(', ') });
 }
 
 export function pastedPreview(t: Translate, entries: string[]): string {
@@ -248,17 +249,18 @@ export function pastedPreview(t: Translate, entries: string[]): string {
 // ---- form values
 
 /** A delay box after an edit: empty stays empty, junk or below 1 gives the fallback, else the whole part. */
-export function delayInput(text: string, fallback: number): string {
-  if (text === '') return '';
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 1) return String(fallback);
-  return String(Math.trunc(value));
+/**
+ * A delay field's entry as the form keeps it, from its count as read in the window's language: the count's digits,
+ * the fallback for 0, blank for blank, and the entry itself when it is no count (the submit refuses it).
+ */
+export function delayEntry(count: number | null, entry: string, fallback: number): string {
+  return countEntryText(count === 0 ? fallback : count, entry);
 }
 
-export function retriesInput(text: string): number {
-  if (text.trim() === '') return 3;
-  const value = Number(text);
-  return Number.isFinite(value) ? Math.trunc(value) : 3;
+/** The retries field's entry: its count, 3 for blank, NaN for an entry that is no count (the submit refuses it). */
+export function retriesEntry(count: number | null, entry: string): number {
+  if (entry.trim() === '') return 3;
+  return count === null ? Number.NaN : count;
 }
 
 /** The delay bounds as the submit reads them: empty, 0 or junk is the default. */
@@ -385,6 +387,7 @@ export function submitRefusal(form: CampaignForm, recipientCount: number): [stri
   if (!form.templateId && !form.customMessage.trim()) return [v, 'bulkMessages.notifications.selectTemplateOrMessage'];
   if (recipientCount === 0) return [v, 'bulkMessages.notifications.selectContactGroup'];
   if (form.scheduleType === 'scheduled' && !form.scheduledAt) return [v, 'bulkMessages.notifications.selectScheduledDateTime'];
+  if (!isCountEntry(form.delayMinSeconds) || !isCountEntry(form.delayMaxSeconds) || !Number.isInteger(form.maxRetries)) return [v, 'bulkMessagingSettings.ui.notACount'];
   const { min, max } = delayBounds(form.delayMinSeconds, form.delayMaxSeconds);
   if (min < 1 || max < 1) return [v, 'bulkMessages.notifications.delayMinimumOneSecond'];
   if (min > max) return [v, 'bulkMessages.notifications.minDelayGreaterThanMax'];

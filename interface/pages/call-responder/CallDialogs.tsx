@@ -1,5 +1,6 @@
 // The rule editor, the preview, the call log and the manual-trigger dialogs of the call responder screen.
-import { Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone, Count } from '../../kit/index.js';
+import { Badge, Button, Checkbox, CountInput, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone, Count } from '../../kit/index.js';
+import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
 import { localDbTime } from '../../shell/shared/index.js';
 import { ATTACHMENT_TYPES, CALL_TYPES, FIXED, TYPE_COLOURS, baseName, canSave, metadataOf, parseList, ruleDelay, type Row } from './callResponderModel.js';
 import type { CallResponderPageModel } from './useCallResponder.js';
@@ -68,10 +69,10 @@ export function EditorDialog({ page }: { page: CallResponderPageModel }) {
         </fieldset>
         <div className={styles.row2}>
           <Field label={t('callResponder.responseDelay')}>
-            <span className={styles.unit}><Input data-field="delay" type="number" min={1} max={300} value={form.delaySeconds} onChange={(e) => update({ delaySeconds: e.target.value })} /> {t('callResponder.delayUnit')}</span>
+            <span className={styles.unit}><CountInput data-field="delay" value={countOfEntry(String(form.delaySeconds))} onChange={(count, entry) => update({ delaySeconds: countEntryText(count, entry) })} /> {t('callResponder.delayUnit')}</span>
           </Field>
           <Field label={FIXED.cooldownLabel} hint={FIXED.cooldownHint}>
-            <span className={styles.unit}><Input data-field="cooldown" type="number" min={0} max={1440} value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: e.target.value })} /> {t('callResponder.cooldownUnit')}</span>
+            <span className={styles.unit}><CountInput data-field="cooldown" value={countOfEntry(String(form.cooldownMinutes))} onChange={(count, entry) => update({ cooldownMinutes: countEntryText(count, entry) })} /> {t('callResponder.cooldownUnit')}</span>
           </Field>
         </div>
         <fieldset className={styles.form}>

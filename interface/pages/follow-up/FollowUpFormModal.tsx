@@ -1,8 +1,9 @@
 // The dialog that schedules a follow-up or changes a stored one; it checks its fields and hands one
 // record to the page's save.
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent } from 'react';
-import { Button, Checkbox, Chip, Dialog, Field, IconButton, Input, Notice, Picker, Select, Textarea } from '../../kit/index.js';
+import { Button, Checkbox, Chip, CountInput, Dialog, Field, IconButton, Input, Notice, Picker, Select, Textarea } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
+import { typedCount } from '../../shell/i18n/countFormat.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getSessionDisplayName, getSessionId, type SessionRecord } from '../../shell/shared/index.js';
 import { localDate, localTime } from '../../../utils/wallClock.js';
@@ -30,10 +31,7 @@ interface Props {
 const QUICK = [['oneHour', 60], ['fourHours', 240], ['oneDay', 1440], ['oneWeek', 10080]] as const;
 const MESSAGE_TYPES: Array<[FollowUpMessageType, string]> = [['text', 'typeText'], ['template', 'typeTemplate'], ['image', 'typeImage'], ['document', 'typeDocument']];
 const RECIPIENTS: Array<[RecipientType, string]> = [['contact', 'contact'], ['group', 'group'], ['bulk', 'bulkNumbers']];
-const positive = (text: string) => {
-  const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) && n !== 0 ? n : 1;
-};
+const positive = (count: number | null, entry: string) => typedCount(count, entry, 1);
 
 function readFile(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -225,7 +223,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
             <div className={styles.group} role="group" aria-label={t('followUp.form.orSelectFromGroups')}>
               <span className={styles.label}>
                 {groupsTicked ? t('followUp.form.selectedGroups') : t('followUp.form.orSelectFromGroups')}
-                {groupsTicked && ` ${t(f.selectedContactGroups.length === 1 ? 'followUp.form.groupsSelectedOne' : 'followUp.form.groupsSelectedMany', { count: f.selectedContactGroups.length })}`}
+                {groupsTicked && ` ${t('followUp.form.groupsSelected', { count: f.selectedContactGroups.length })}`}
               </span>
               {contactGroups.map((g) => {
                 const id = Number(g.id);
@@ -235,7 +233,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                     onChange={(on) => set('selectedContactGroups', on ? [...f.selectedContactGroups, id] : f.selectedContactGroups.filter((x) => x !== id))}
                     label={<>
                       <i className={styles.swatch} style={{ background: String(g.color || '#3b82f6') }} />
-                      {String(g.name)} <small className={styles.muted}>{t(count === 1 ? 'followUp.form.memberCountOne' : 'followUp.form.memberCountMany', { count })}</small>
+                      {String(g.name)} <small className={styles.muted}>{t('followUp.form.memberCount', { count })}</small>
                     </>} />
                 );
               })}
@@ -352,7 +350,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                 </Field>
                 {(pattern.type === 'daily' || pattern.type === 'custom') && (
                   <Field label={`${t('followUp.form.every')} ${t(pattern.type === 'daily' ? 'followUp.form.xDays' : 'followUp.form.xDaysCustom')}`}>
-                    <Input type="number" min={1} max={365} value={pattern.interval} onChange={(e) => setPattern({ interval: positive(e.target.value) })} />
+                    <CountInput value={Number(pattern.interval)} onChange={(count, entry) => setPattern({ interval: positive(count, entry) })} />
                   </Field>
                 )}
                 {pattern.type === 'weekly' && (
@@ -368,7 +366,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                 )}
                 {pattern.type === 'monthly' && (
                   <Field label={t('followUp.form.dayOfMonth')}>
-                    <Input type="number" min={1} max={31} value={pattern.dayOfMonth} onChange={(e) => setPattern({ dayOfMonth: positive(e.target.value) })} />
+                    <CountInput value={Number(pattern.dayOfMonth)} onChange={(count, entry) => setPattern({ dayOfMonth: positive(count, entry) })} />
                   </Field>
                 )}
                 <Field label={t('followUp.form.endCondition')}>
@@ -377,7 +375,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                   </Select>
                 </Field>
                 {pattern.endType === 'date' && <Input type="date" aria-label={t('followUp.messages.endOnDate')} value={pattern.endDate} onChange={(e) => setPattern({ endDate: e.target.value })} />}
-                {pattern.endType === 'count' && <Input type="number" name="maxOccurrences" aria-label={t('followUp.placeholders.numberOfOccurrences')} min={1} max={100} value={pattern.maxOccurrences} placeholder={t('followUp.placeholders.numberOfOccurrences')} onChange={(e) => setPattern({ maxOccurrences: positive(e.target.value) })} />}
+                {pattern.endType === 'count' && <CountInput name="maxOccurrences" aria-label={t('followUp.placeholders.numberOfOccurrences')} value={Number(pattern.maxOccurrences)} placeholder={t('followUp.placeholders.numberOfOccurrences')} onChange={(count, entry) => setPattern({ maxOccurrences: positive(count, entry) })} />}
               </div>
             )}
             <div className={styles.actions}>

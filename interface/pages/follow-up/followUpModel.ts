@@ -237,6 +237,7 @@ export function firstFailedCheck(f: FollowUpFormFields, now = Date.now()): strin
     if (p.endType === 'date' && !p.endDate) return 'followUp.messages.pleaseSelectEndDate';
     if (p.endType === 'count' && !(Number(p.maxOccurrences) > 0)) return 'followUp.messages.pleaseSpecifyOccurrences';
     if (p.type === 'weekly' && (p.daysOfWeek ?? []).length === 0) return 'followUp.messages.pleaseSelectDayOfWeek';
+    if ([p.interval, p.dayOfMonth, p.maxOccurrences].some((n) => Number.isNaN(n))) return 'bulkMessagingSettings.ui.notACount';
   }
   return null;
 }

@@ -85,7 +85,7 @@ export function useMergeAndDelete({
       } else {
         const reply = await bridge().liveChat.deleteSessionConversations(deviceRef.current);
         if (!reply?.success) throw new Error(reply?.error);
-        showPageToast(t('liveChat.screen.deletedMany', { count: String(reply.deleted ?? 0) }), 'success');
+        showPageToast(t('liveChat.screen.deletedCount', { count: Number(reply.deleted ?? 0) }), 'success');
       }
       if (conversation) drafts.current.delete(conversation.conversation_id);
       else drafts.current.clear();

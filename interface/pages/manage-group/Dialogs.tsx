@@ -185,13 +185,12 @@ export function SendDialog({ page, group, count }: Props & { group: GroupRecord;
 export function MultiSendDialog({ page }: Props) {
   const { t, selection, progress, sending, messageForm: f, setMessageForm: set } = page;
   const n = selection.length;
-  const plural = n === 1 ? '' : 's';
   const close = () => { page.closeDialog(); page.setProgress({ current: 0, total: 0, results: [] }); };
   return (
-    <GroupDialog title={t('manageGroup.ui.multiTitle', { count: n, plural })} onClose={close} closeDisabled={sending} testId="mg-multi"
+    <GroupDialog title={t('manageGroup.ui.multiTitle', { count: n })} onClose={close} closeDisabled={sending} testId="mg-multi"
       footer={<Buttons cancel={t('manageGroup.buttons.cancel')} onCancel={close} cancelDisabled={sending} busy={sending} disabled={!f.message.trim() && !f.attachmentFile}
         onApply={() => void page.sendToSelectedGroups()}
-        label={sending ? t('manageGroup.ui.sendingCount', { current: progress.current, total: progress.total }) : t('manageGroup.ui.sendToGroups', { count: n, plural })} />}>
+        label={sending ? t('manageGroup.ui.sendingCount', { current: progress.current, total: progress.total }) : t('manageGroup.ui.sendToGroups', { count: n })} />}>
       <p className={styles.line}>{t('manageGroup.ui.sendingTo')}</p>
       <div className={styles.chips}>{selection.map((g) => <Chip key={g.id}><bdi>{g.subject || t('manageGroup.ui.unnamed')}</bdi></Chip>)}</div>
       {sending && (

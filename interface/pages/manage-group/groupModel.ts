@@ -243,6 +243,5 @@ export function multiSendToast(t: Translate, results: SendResultLine[]): Toast {
   const s = results.filter((r) => r.success).length;
   const f = results.length - s;
   if (!s) return { kind: 'error', text: t('manageGroup.ui.sendAllFailed') };
-  const plural = s === 1 ? '' : 's';
-  return { kind: 'success', text: f ? t('manageGroup.ui.sentWithFailures', { count: s, plural, failed: f }) : t('manageGroup.ui.sentAll', { count: s, plural }) };
+  return { kind: 'success', text: f ? t('manageGroup.ui.sentWithFailures', { count: s, failed: f }) : t('manageGroup.ui.sentAll', { count: s }) };
 }

@@ -141,7 +141,7 @@ function Contacts({ page }: { page: Page }) {
             <span>{t('optOut.page.selectedCount', { count })}</span>
             <Button size="s" disabled={page.deleting} onClick={() => page.setSelection(new Set())}>{t('optOut.page.clear')}</Button>
             <Button size="s" variant="danger" disabled={page.deleting} onClick={() => void page.deleteSelection()}>
-              {page.deleting ? t('optOut.page.deleting') : count === 1 ? t('optOut.page.deleteSelectedOne') : t('optOut.page.deleteSelectedMany', { count })}
+              {page.deleting ? t('optOut.page.deleting') : t('optOut.page.deleteSelected', { count })}
             </Button>
           </div>
         )}

@@ -155,7 +155,7 @@ export function useOptOut() {
     if (phones.length === 0) return;
     const members = api();
     if (!members) return apiMissing();
-    const question = phones.length === 1 ? t('optOut.page.confirmDeleteSelectedOne') : t('optOut.page.confirmDeleteSelectedMany', { count: phones.length });
+    const question = t('optOut.page.confirmDeleteSelected', { count: phones.length });
     if (!(await confirm(question, t('optOut.page.confirmDeleteSelectedTitle')))) return;
     setDeleting(true);
     try {
@@ -165,7 +165,7 @@ export function useOptOut() {
         await loadList();
         await loadStats();
         const count = Number(reply.deleted) || 0;
-        showSuccess(t('optOut.page.deleted'), count === 1 ? t('optOut.page.deletedOne') : t('optOut.page.deletedMany', { count }));
+        showSuccess(t('optOut.page.deleted'), t('optOut.page.deletedCount', { count }));
       } else {
         showError(t('optOut.page.deleteFailed'), textOf(reply, 'message') || textOf(reply, 'error') || t('optOut.page.couldNotDeleteSelected'));
       }

@@ -1,6 +1,7 @@
 // The four tabs of the proxies screen.
 import { useId } from 'react';
-import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, type Tone, Count, useCount } from '../../kit/index.js';
+import { CountInput, Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, type Tone, Count, useCount } from '../../kit/index.js';
+import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
@@ -87,8 +88,8 @@ export function PurchaseTab({ page }: { page: Page }) {
             </Select>
           </Field>
           <Field label={t('proxies.purchase.quantity')} hint={page.available !== null ? `${t('proxies.purchase.available')}: ${count(page.available)}` : undefined}>
-            <Input type="number" min={1} data-testid="buy-count" value={page.quantityText}
-              onChange={(e) => { page.setQuantityText(e.target.value); set({ count: quantityOf(e.target.value) }); }} />
+            <CountInput data-testid="buy-count" value={countOfEntry(page.quantityText)}
+              onChange={(count, entry) => { if (count === null && entry.trim() !== '') return; const text = countEntryText(count, entry); page.setQuantityText(text); set({ count: quantityOf(text) }); }} />
           </Field>
         </div>
         <div role="group" aria-labelledby={periodLabel} className={styles.group}>

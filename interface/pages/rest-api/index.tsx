@@ -36,10 +36,10 @@ function SettingsTab({ page }: { page: RestApiPage }) {
           <p className={styles.muted}>{t('restAPI.settings.enableServerDesc')}</p>
         </Setting>
         <Field label={t('restAPI.settings.portLabel')} hint={t('restAPI.settings.portDesc')}>
-          <Input type="number" min={1024} max={65535} value={form.port ?? ''} onChange={(event) => set({ port: leadingNumber(event.target.value) })} data-testid="port" />
+          <Input inputMode="numeric" value={Number.isNaN(form.port) ? '' : form.port ?? ''} onChange={(event) => set({ port: leadingNumber(event.target.value) })} data-testid="port" />
         </Field>
         <Field label={t('restAPI.settings.rateLimitLabel')} hint={t('restAPI.settings.rateLimitDesc')}>
-          <Input type="number" min={1} max={1000} value={form.rate_limit ?? ''} onChange={(event) => set({ rate_limit: leadingNumber(event.target.value) })} data-testid="rate-limit" />
+          <Input inputMode="numeric" value={Number.isNaN(form.rate_limit) ? '' : form.rate_limit ?? ''} onChange={(event) => set({ rate_limit: leadingNumber(event.target.value) })} data-testid="rate-limit" />
         </Field>
         <Setting title={t('restAPI.settings.externalAccessLabel')} checked={form.allow_external_access} onChange={(value) => set({ allow_external_access: value })} testId="external-access">
           <p className={styles.muted}>{t('restAPI.settings.externalAccessDesc')}</p>

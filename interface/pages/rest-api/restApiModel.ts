@@ -43,8 +43,9 @@ export function formFromConfig(stored: object): SettingsForm {
 
 /** A number field's text read from its leading digits in base 10; no digits leave no number. */
 export function leadingNumber(text: string): number | undefined {
-  const parsed = Number.parseInt(text, 10);
-  return Number.isNaN(parsed) ? undefined : parsed;
+  if (text.trim() === '') return undefined;
+  // Only plain digits: "12.345" is no port or limit (NaN, which the save refuses), never the 12 before its point.
+  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
 }
 
 /** Whole minutes, "m ", the remaining whole seconds and "s": 125.7 → "2m 5s". */

@@ -110,6 +110,7 @@ export function useRestApi() {
   );
 
   const saveSettings = useCallback(async () => {
+    if (Number.isNaN(form.port) || Number.isNaN(form.rate_limit)) return showError(error, t('bulkMessagingSettings.ui.notACount'));
     setSaving(true);
     try {
       const reply = await appBridge().invoke('rest-api:save-config', form);

@@ -23,7 +23,7 @@ function ProviderFields({ page }: { page: EmailSettingsState }) {
             <Input value={s.host ?? ''} placeholder={t('emailSettings.ui.smtpHostPlaceholder')} onChange={(e) => set({ host: e.target.value })} />
           </Field>
           <Field label={t('emailSettings.ui.port')} required>
-            <Input type="number" value={portShown(s.port)} onChange={(e) => set({ port: portTyped(e.target.value) })} />
+            <Input inputMode="numeric" value={portShown(s.port)} onChange={(e) => set({ port: portTyped(e.target.value) })} />
           </Field>
           <Field label={t('emailSettings.ui.username')} required>
             <Input value={s.username ?? ''} placeholder={t('emailSettings.ui.usernamePlaceholder')} onChange={(e) => set({ username: e.target.value })} />

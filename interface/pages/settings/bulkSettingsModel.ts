@@ -1,6 +1,7 @@
 // The bulk-messaging settings form: the newest row of `bulk_message_settings` read into the form, the checks a
 // save makes (values below their minimum are refused), and the fourteen values written back.
 import type { BulkSettings } from '../../../contracts/bulkSettings.js';
+import { typedCount } from '../../shell/i18n/countFormat.js';
 
 /** The form holds exactly the settings row's values. */
 export type BulkForm = BulkSettings;
@@ -48,14 +49,8 @@ export function formOfRow(row: Record<string, unknown>, current: BulkForm): Bulk
   return form;
 }
 
-/**
- * A count field's entry as the form keeps it: its count as read in the window's language; a blank entry or 0 turns
- * into the field's fallback at once; an entry that is no count stays NaN, which a save refuses.
- */
-export function typedNumber(count: number | null, entry: string, fallback: number): number {
-  if (entry.trim() === '' || count === 0) return fallback;
-  return count === null ? Number.NaN : count;
-}
+/** A count field's entry as the form keeps it (blank or 0 is the field's fallback; no count stays NaN). */
+export const typedNumber = typedCount;
 
 const COUNT_FIELDS = ['family_message_interval', 'sleep_after_messages', 'sleep_duration_seconds', 'delivery_delay_min', 'delivery_delay_max'] as const;
 

@@ -83,10 +83,11 @@ export function formOfConfiguration(row: EmailConfiguration): ConfigurationForm 
 
 /** The port field's text: the port, or 587 while it is empty or not a number. */
 export const portShown = (port: unknown): number => (typeof port === 'number' && Number.isFinite(port) ? port : DEFAULT_PORT);
-/** A typed port read as a whole number; nothing readable stores no port. */
+/** A typed port read as a whole number; a blank entry stores no port. */
 export function portTyped(text: string): number | null {
-  const port = Number.parseInt(text, 10);
-  return Number.isFinite(port) ? port : null;
+  // Plain digits only: "12.345" is no port (NaN, which the save refuses), never the 12 before its point.
+  if (text.trim() === '') return null;
+  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
 }
 
 /** The catalog key of the first problem of a form, or null; `stored` is the row being edited. */

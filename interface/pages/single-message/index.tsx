@@ -5,7 +5,7 @@ import { memberCount } from './recipients.js';
 import { templateVariables, useSingleMessage } from './useSingleMessage.js';
 import { SendSection } from './SendSection.js';
 import { PageIcon } from '../devices/pageIcons.js';
-import { Button, IconButton, Input, Notice, Select, Spinner, Textarea, cx, Count } from '../../kit/index.js';
+import { Button, CountInput, IconButton, Input, Notice, Select, Spinner, Textarea, cx, Count } from '../../kit/index.js';
 import styles from './singleMessage.module.css';
 
 const KIND_ICONS = { image: 'image', video: 'video', audio: 'music', document: 'template' } as const;
@@ -208,12 +208,12 @@ export default function SingleMessagePage() {
         <div className={styles.delays}>
           <label>
             <span className={styles.label}>{t('singleMessage.screen.minDelay')}</span>
-            <Input id="sm-min-delay" type="number" min={1} max={60} value={page.delays.minDelay} onChange={(e) => page.editDelayField('min', e.target.value)} />
+            <CountInput id="sm-min-delay" value={page.delays.minDelay} onChange={(count) => { if (count !== null) page.editDelayField('min', String(count)); }} />
             <span className={cx(styles.small, styles.muted)}>{t('singleMessage.minimumDelayBetweenMessages')}</span>
           </label>
           <label>
             <span className={styles.label}>{t('singleMessage.screen.maxDelay')}</span>
-            <Input id="sm-max-delay" type="number" min={1} max={60} value={page.delays.maxDelay} onChange={(e) => page.editDelayField('max', e.target.value)} />
+            <CountInput id="sm-max-delay" value={page.delays.maxDelay} onChange={(count) => { if (count !== null) page.editDelayField('max', String(count)); }} />
             <span className={cx(styles.small, styles.muted)}>{t('singleMessage.maximumDelayBetweenMessages')}</span>
           </label>
         </div>

@@ -115,7 +115,7 @@ export default function TemplatesPage() {
         <div className={styles.tmTable} role="table">
           {count > 0 && (
             <div className={styles.tmSelection}>
-              <span><Count value={count} /> {t(count === 1 ? 'common.template' : 'common.templates')} selected</span>
+              <span>{t('templates.selectedCount', { count })}</span>
               <Button variant="danger" onClick={() => void page.removeSelectedTemplates()}>{t('templates.tooltips.delete')} (<Count value={count} />)</Button>
               <Button onClick={() => page.setSelection([])}>{t('common.cancel')}</Button>
             </div>

@@ -41,3 +41,31 @@ export function readCount(text: string, language?: string): number | null {
   if (groups.length < 2 || !/^\d{1,3}$/.test(groups[0]!) || !groups.slice(1).every((g) => /^\d{3}$/.test(g))) return null;
   return Number(groups.join(''));
 }
+
+/**
+ * A count field's entry as a form keeps it in text: the count's plain digits, blank for blank, and the entry as typed
+ * when it is no count, which `isCountEntry` tells apart so that a save refuses it instead of reading another number.
+ */
+export function countEntryText(count: number | null, entry: string): string {
+  if (entry.trim() === '') return '';
+  return count === null ? entry : String(count);
+}
+
+/** Whether a kept entry is blank or a count's plain digits. */
+export function isCountEntry(text: string): boolean {
+  return text.trim() === '' || /^\d+$/.test(text);
+}
+
+/** The count a kept entry holds, NaN for a blank or unreadable one (the field then shows what was typed). */
+export function countOfEntry(text: string): number {
+  return /^\d+$/.test(text) ? Number(text) : Number.NaN;
+}
+
+/**
+ * A count field's entry as a form keeps it in a number: its count, the fallback for a blank entry or 0, NaN for an
+ * entry that is no count (which a save refuses).
+ */
+export function typedCount(count: number | null, entry: string, fallback: number): number {
+  if (entry.trim() === '' || count === 0) return fallback;
+  return count === null ? Number.NaN : count;
+}
