@@ -8,16 +8,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BridgeServer } from '../platform/window-host/bridgeServer.js';
-import { createBridgeContext, registerBridgeHandlers } from '../bridge/index.js';
-import { createAppBridge } from '../interface/shell/appBridge.js';
 import { campaignDetailPages, rowReader, type Query } from '../interface/pages/reports/reportQueries.js';
 import { campaignDetailRow, type Row } from '../interface/pages/reports/reportsModel.js';
 import { mapPages } from '../interface/shell/shared/bytePages.js';
 import { csvSteps, csvText } from '../interface/shell/shared/csv.js';
 import { saveInSteps } from '../interface/shell/shared/steppedSave.js';
 import { DatabaseService } from '../services/database/DatabaseService.js';
-import { connectPageTransport } from '../test/interface/appBridgeHarness.js';
+import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';
 import { timeAndPause } from './loopWatch.js';
 import { roundCount, scaled } from './scale.js';
 import { figure, rawFile, ratioText } from './sideBySide.js';
@@ -42,23 +39,10 @@ await database.initialize();
   })();
 }
 
-const server = new BridgeServer({ staticRoot: null });
-const ctx = createBridgeContext({
-  getAppService: () => ({ getDatabaseService: () => database }),
-  getMainWindow: () => ({ isDestroyed: () => false }),
-  getDatabaseService: () => database,
-  isDev: () => false,
-  setQuitting: () => {},
-  gracefulShutdown: async () => {},
-  loadAppService: async () => true,
-  emit: (channel, payload) => server.emit(channel, payload),
-});
-registerBridgeHandlers(server, ctx);
-await server.start();
-const transport = await connectPageTransport(server, { perMessageDeflate: false });
-const bridge = createAppBridge(transport, { platform: 'linux' });
+const page = await openStoreBridgePage(database);
+const bridge = page.bridge;
 const oursFile = path.join(dir, 'ours.csv');
-ctx.dialogPaths.add(oursFile);
+page.context.dialogPaths.add(oursFile);
 // The user's choice in the save dialog is the one thing the bench answers itself.
 (globalThis as { window?: unknown }).window = { appBridge: { ...bridge, showSaveDialog: async () => ({ canceled: false, filePath: oursFile }) } };
 const query: Query = (sql, params = []) => bridge.database.read(sql, params as never[]);
@@ -136,7 +120,6 @@ console.log(`  longest event-loop pause: ours ${pause.toFixed(1)} ms (goal under
 
 delete (globalThis as { window?: unknown }).window;
 raw.close();
-transport.close();
-await server.close();
+await page.close();
 await database.close();
 fs.rmSync(dir, { recursive: true, force: true });

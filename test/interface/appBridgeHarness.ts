@@ -66,6 +66,8 @@ export interface StoreBridgePage {
   bridge: AppBridge;
   /** The server, for a test that answers a channel its own way. */
   server: BridgeServer;
+  /** The handlers' context (the paths chosen in save dialogs, say). */
+  context: ReturnType<typeof createBridgeContext>;
   transport: BridgeTransport;
   close(): Promise<void>;
 }
@@ -73,24 +75,23 @@ export interface StoreBridgePage {
 /** The window's bridge object on a real bridge server with every handler family, reaching a real store. */
 export async function openStoreBridgePage(database: DatabaseService, options: { withoutWindow?: boolean } = {}): Promise<StoreBridgePage> {
   const server = new BridgeServer({ staticRoot: null });
-  registerBridgeHandlers(
-    server,
-    createBridgeContext({
-      getAppService: () => ({ getDatabaseService: () => database }),
-      getMainWindow: () => (options.withoutWindow ? null : { isDestroyed: () => false }),
-      getDatabaseService: () => database,
-      isDev: () => false,
-      setQuitting: () => {},
-      gracefulShutdown: async () => {},
-      loadAppService: async () => true,
-      emit: (channel, payload) => server.emit(channel, payload),
-    }),
-  );
+  const context = createBridgeContext({
+    getAppService: () => ({ getDatabaseService: () => database }),
+    getMainWindow: () => (options.withoutWindow ? null : { isDestroyed: () => false }),
+    getDatabaseService: () => database,
+    isDev: () => false,
+    setQuitting: () => {},
+    gracefulShutdown: async () => {},
+    loadAppService: async () => true,
+    emit: (channel, payload) => server.emit(channel, payload),
+  });
+  registerBridgeHandlers(server, context);
   await server.start();
   const transport = await connectPageTransport(server, { perMessageDeflate: false });
   return {
     bridge: createAppBridge(transport, { platform: 'linux' }),
     server,
+    context,
     transport,
     async close() {
       transport.close();

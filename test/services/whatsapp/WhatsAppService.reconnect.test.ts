@@ -20,6 +20,25 @@ afterEach(async () => {
 
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
 
+/**
+ * A credentials update of dev1 whose write is held with its temporary file made, as a disk slow to take it holds
+ * it; answers what lets the write go on.
+ */
+async function heldCredentialsWrite(name: string): Promise<() => void> {
+  let begun!: () => void;
+  const writeBegun = new Promise<void>((resolve) => (begun = resolve));
+  let release!: () => void;
+  authWriteHooks.beforeWrite = (file) => {
+    if (!path.basename(file).startsWith('creds.json.')) return;
+    begun();
+    return new Promise<void>((resolve) => (release = resolve));
+  };
+  f.svc.sessions.get('dev1')!.ev.emit('creds.update', { me: { id: '15551230001:7@s.whatsapp.net', name } });
+  await writeBegun;
+  authWriteHooks.beforeWrite = null;
+  return release;
+}
+
 function closeUpdate(statusCode?: number, message?: string) {
   if (statusCode === undefined) return { connection: 'close' as const };
   return { connection: 'close' as const, lastDisconnect: { error: new Boom(message ?? 'Closed', { statusCode }), date: new Date() } };
@@ -324,17 +343,7 @@ describe('teardown', () => {
   it('a delete right after a lost connection waits for the credentials write under way and removes folder and row together', async () => {
     await connected();
     const folder = path.join(f.authDir, 'dev1');
-    let begun!: () => void;
-    const writeBegun = new Promise<void>((resolve) => (begun = resolve));
-    let release!: () => void;
-    authWriteHooks.beforeWrite = (file) => {
-      if (!path.basename(file).startsWith('creds.json.')) return;
-      begun();
-      return new Promise<void>((resolve) => (release = resolve));
-    };
-    f.svc.sessions.get('dev1')!.ev.emit('creds.update', { me: { id: '15551230001:7@s.whatsapp.net', name: 'Written late' } });
-    await writeBegun;
-    authWriteHooks.beforeWrite = null;
+    const release = await heldCredentialsWrite('Written late');
     f.network.disconnect('dev1', 428);
     await f.until(() => f.svc.pendingReconnects.size);
     let answered = false;
@@ -471,18 +480,7 @@ describe('teardown', () => {
     await connected();
     vi.useRealTimers();
     const folder = path.join(f.authDir, 'dev1');
-    let begun!: () => void;
-    const writeBegun = new Promise<void>((resolve) => (begun = resolve));
-    let release!: () => void;
-    // The write is held with its temporary file made, as a disk slow to take it holds it.
-    authWriteHooks.beforeWrite = (file) => {
-      if (!path.basename(file).startsWith('creds.json.')) return;
-      begun();
-      return new Promise<void>((resolve) => (release = resolve));
-    };
-    f.svc.sessions.get('dev1')!.ev.emit('creds.update', { me: { id: '15551230001:7@s.whatsapp.net', name: 'Saved at the end' } });
-    await writeBegun;
-    authWriteHooks.beforeWrite = null;
+    const release = await heldCredentialsWrite('Saved at the end');
     let ended = false;
     const done = f.svc.shutdown().then(() => (ended = true));
     // Everything else of the shutdown has happened: the socket is ended and the loop has had its turns.
