@@ -1,7 +1,7 @@
 // A count as the interface language writes it, with its digit-group separators ("50,000", "50.000", "50 000").
 // Every count a screen shows passes here: through the translation function's number values, the context's `count`
 // and the kit's Count. A count typed back into a field is read by `readCount` in the same language's writing.
-import { asciiDigits } from '../../../utils/phone.js';
+import { asciiDigits } from '../../../contracts/digits.js';
 
 /** A count with the separators of `language`; a missing or unreadable value is 0. */
 export function formatCount(value: unknown, language?: string): string {
