@@ -175,6 +175,22 @@ export function readPhoneNumber(text: unknown): PhoneReading {
   if (digits === '') return { ok: false, reason: 'noNumber', error: NO_NUMBER_ERROR };
   if (digits.startsWith('0')) return { ok: false, reason: 'noCountryCode', error: NO_COUNTRY_CODE_ERROR };
   if (digits.length > MAX_DIGITS) return refusal('tooManyDigits');
+  const known = readDigits.get(digits);
+  if (known) return known;
+  const reading = Object.freeze(readDigitsByLibrary(digits));
+  if (readDigits.size >= KEPT_READINGS) readDigits.clear();
+  readDigits.set(digits, reading);
+  return reading;
+}
+
+/**
+ * The library's readings of the digits met lately: a send, a check and a set-based write each read a recipient's
+ * number, so the same digits come again and again. Cleared whole when full.
+ */
+const KEPT_READINGS = 20_000;
+const readDigits = new Map<string, PhoneReading>();
+
+function readDigitsByLibrary(digits: string): PhoneReading {
   let parsed;
   try {
     parsed = parsePhoneNumberWithError(`+${digits}`);
