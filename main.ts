@@ -119,10 +119,14 @@ let notificationService: NotificationService | null = null;
 // ---------------------------------------------------------------------------------------------------------
 // Single instance
 
-const lockOutcome = await requestSingleInstanceLock(userDataPath, onSecondInstance).catch((err: Error) => {
-  logToFile(`❌ Single-instance lock request failed: ${err.message}`);
-  return { held: false as const, toldFirst: false };
-});
+const lockOutcome = await requestSingleInstanceLock(userDataPath, onSecondInstance).catch((err: Error) => ({ held: false as const, failed: err.message }));
+if (!lockOutcome.held && 'failed' in lockOutcome) {
+  // Nothing of the user's can be kept without the folder: the start says what could not be written and fails.
+  const line = `❌ ${APP_CONFIG.APP_NAME} cannot start: ${lockOutcome.failed}`;
+  console.error(line);
+  logToFile(line);
+  exitNow(1);
+}
 if (!lockOutcome.held) {
   logToFile(
     lockOutcome.toldFirst

@@ -14,8 +14,8 @@ import { createGroupFollowUps } from '../services/followUp/groupFollowUps.js';
 import { CAMPAIGNS_SQL } from '../interface/pages/bulk-messages/bulkQueries.js';
 import { addPersonAddress } from '../services/database/personAddressFunction.js';
 import { seededStore } from './contactSeed.js';
-import { watched } from './loopWatch.js';
-import { alternate, figure, rawFile, report } from './sideBySide.js';
+import { sideBySideWithPauses } from './pausesSideBySide.js';
+import { rawFile } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
 
 const CONTACTS = scaled(1_000_000, 20_000);
@@ -31,29 +31,7 @@ raw.pragma('foreign_keys = OFF');
 addPersonAddress(raw);
 
 /** Both sides' times and longest pauses over alternating rounds. */
-async function sideBySide(label: string, ours: () => Promise<unknown>, rawSide: () => unknown, between?: () => void): Promise<void> {
-  const pauses = { ours: [] as number[], raw: [] as number[] };
-  const rounds = await alternate(
-    ROUNDS,
-    async () => {
-      const started = performance.now();
-      pauses.ours.push((await watched(1, ours)).pause);
-      const ms = performance.now() - started;
-      between?.();
-      return ms;
-    },
-    async () => {
-      const started = performance.now();
-      pauses.raw.push((await watched(1, rawSide)).pause);
-      const ms = performance.now() - started;
-      between?.();
-      return ms;
-    },
-  );
-  report(label, rounds);
-  const [o, r] = [figure(pauses.ours), figure(pauses.raw)];
-  console.log(`  longest loop pause: ours min ${o.min.toFixed(1)} ms, median ${o.median.toFixed(1)} ms; raw min ${r.min.toFixed(1)} ms, median ${r.median.toFixed(1)} ms`);
-}
+const sideBySide = (label: string, ours: () => Promise<unknown>, rawSide: () => unknown, between?: () => void) => sideBySideWithPauses(ROUNDS, label, ours, rawSide, between);
 
 const must = (answer: { success: boolean; error?: string }, refusedIsFine = false) => {
   if (!answer.success && !(refusedIsFine && /more than/.test(answer.error ?? ''))) throw new Error(answer.error);

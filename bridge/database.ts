@@ -42,7 +42,13 @@ const INSERT_TEST_SESSION = `INSERT INTO whatsapp_sessions
 
 export const TRANSACTION_CONTROL_REFUSED =
   'Transaction control is not accepted as a single statement: send the statements together with database.transaction';
-export const TRANSACTION_LIMIT = 100_000;
+/**
+ * The most statements one transaction call holds: a batch runs whole on the store's connection, so its size is
+ * bounded by what runs within the loop's bound (measured by bench/sql-door-batch.ts).
+ */
+export const TRANSACTION_LIMIT = 10_000;
+/** The most values one statement binds: the engine refuses a statement with more placeholders. */
+export const PARAMETER_LIMIT = 32_766;
 
 type BatchStatement = { sql: string; params?: SqlParam[] };
 
@@ -67,9 +73,9 @@ function checkedBatch(statements: unknown): { ok: true; batch: BatchStatement[] 
  * 0, a structured value of a write as its JSON text), which refuses what it cannot bind, naming the parameter.
  */
 const sqlText = text(1_000_000).describe('sql');
-const values = list(z.unknown(), 1_000_000);
+const values = list(z.unknown(), PARAMETER_LIMIT);
 const statement = z.tuple([sqlText, values.optional().describe('params')]);
-const batch = z.tuple([list(fields({ sql: text(1_000_000), params: values.nullish() }), 100_000).describe('statements')]);
+const batch = z.tuple([list(fields({ sql: text(1_000_000), params: values.nullish() }), TRANSACTION_LIMIT).describe('statements')]);
 
 /** The doors that answer a screen's own statement; each answers within the store's answer bounds. */
 export const SQL_DOORS = ['database:query', 'database:rows', 'database:read', 'database:transaction'] as const;

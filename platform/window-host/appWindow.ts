@@ -177,7 +177,7 @@ export class AppWindow {
     });
     await context.addInitScript({ content: windowInitScript(options) });
 
-    this.leaveIntent = await LeaveIntentWatch.start(context, page, options.origin);
+    this.leaveIntent = await LeaveIntentWatch.start(context, page);
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('download', (download) => this.options.onDownload(download));
     page.on('close', () => this.onGone());

@@ -141,12 +141,7 @@ function olderThanListenGrace(lockFile: string): boolean {
  */
 function takeLockFile(lockFile: string, socketRefused: boolean): boolean {
   for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(lockFile, lockContent(), { flag: 'wx' });
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
+    if (createLockFile(lockFile)) return true;
     let content: string | null = null;
     try {
       content = fs.readFileSync(lockFile, 'utf8');
@@ -154,9 +149,43 @@ function takeLockFile(lockFile: string, socketRefused: boolean): boolean {
       // vanished meanwhile: try again
     }
     if (content !== null && heldByLiveInstance(content) && !(socketRefused && olderThanListenGrace(lockFile))) return false;
-    fs.rmSync(lockFile, { force: true });
+    try {
+      fs.rmSync(lockFile, { force: true });
+    } catch (err) {
+      throw new LockNotWritten(`Could not remove the stale single-instance lock ${lockFile}: ${(err as Error).message}`);
+    }
   }
   return false;
+}
+
+/** A failure to write what the lock needs (the folder, the lock file, its socket): the start cannot go on. */
+export class LockNotWritten extends Error {}
+
+/**
+ * Creates the lock file with this process's content; false when one is there already. A file created but not
+ * written (a full disk) is removed again, and the failure says what could not be written.
+ */
+function createLockFile(lockFile: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(lockFile, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw new LockNotWritten(`Could not create the single-instance lock ${lockFile}: ${(err as Error).message}`);
+  }
+  try {
+    fs.writeSync(fd, lockContent());
+    fs.closeSync(fd);
+    return true;
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // closed already
+    }
+    fs.rmSync(lockFile, { force: true });
+    throw new LockNotWritten(`Could not write the single-instance lock ${lockFile}: ${(err as Error).message}`);
+  }
 }
 
 function listen(socketPath: string, onSecondInstance: () => void): Promise<net.Server> {
@@ -184,10 +213,14 @@ function listen(socketPath: string, onSecondInstance: () => void): Promise<net.S
 
 /**
  * Requests the single-instance lock of a user-data folder. When another instance holds it, that instance is
- * asked to show its window. Raises only on unexpected file-system failures.
+ * asked to show its window. Raises `LockNotWritten` when the folder, the lock file or its socket cannot be written.
  */
 export async function requestSingleInstanceLock(userDataDir: string, onSecondInstance: () => void): Promise<LockOutcome> {
-  fs.mkdirSync(userDataDir, { recursive: true });
+  try {
+    fs.mkdirSync(userDataDir, { recursive: true });
+  } catch (err) {
+    throw new LockNotWritten(`Could not create the user-data folder ${userDataDir}: ${(err as Error).message}`);
+  }
   const socketPath = socketPathFor(userDataDir);
   const lockFile = path.join(userDataDir, LOCK_FILE);
 
@@ -201,7 +234,7 @@ export async function requestSingleInstanceLock(userDataDir: string, onSecondIns
     server = await listen(socketPath, onSecondInstance);
   } catch (err) {
     fs.rmSync(lockFile, { force: true });
-    throw err;
+    throw new LockNotWritten(`Could not open the single-instance socket ${socketPath}: ${(err as Error).message}`);
   }
   let released = false;
   const written = fs.readFileSync(lockFile, 'utf8');

@@ -17,7 +17,7 @@ import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.j
 import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
 import { NotAList, readDump } from './dumpReading.js';
 import { aloneOnStore } from '../database/wholeStoreWork.js';
-import { mergeRows, openMerge, stageRows, type AttachingStore, type CopyingStore } from './rowMerge.js';
+import { giveUpRowMerge, mergeRows, openMerge, stageRows, type AttachingStore, type CopyingStore } from './rowMerge.js';
 
 const DATABASE_ENTRY = 'database.db';
 /** The copy of the live database where the rows of an archive without a database of its own are checked. */
@@ -369,7 +369,7 @@ export class BackupService {
     let work: string | null = null;
     // Staged attachments that no recorded plan names yet, removed when the restore ends before it records one.
     let unrecorded: string | null = null;
-    // A decided merge of rows that stopped keeps the dumps in the work folder for the next start.
+    // A decided merge of rows whose giving up stopped keeps the work folder for the next start.
     let mergeLeft = false;
     try {
       const meta = await readMetadata(filePath, this._userDataDir('temp', 'validate'));
@@ -508,20 +508,26 @@ export class BackupService {
           imports = await putOff(() => mergeRows(copying!, stagedCopy, plan.id, { onProgress: heard(2 * total), afterStep: () => killPoint('restore-merge-step') }));
           killPoint('restore-merged');
         } catch (error) {
-          // Decided: the next start finishes the merge from the rows that are in, with the attachments.
-          mergeLeft = true;
+          // Decided, but a later try would merge over what is written meanwhile: the merge is given up whole now.
           logToFile(`⚠️ The merge of the restored rows stopped: ${message(error)}`);
-          const reason = `${message(error)}; the rows are merged at the next start`;
-          const left = IMPORTED_PARTS.filter((part) => dumps[part] !== undefined).map((part) => ({ part, error: reason }));
+          let said: string;
+          try {
+            said = await giveUpRowMerge(this.userDataPath, this.db, plan, `merging its rows failed: ${message(error)}`);
+          } catch (givingUp) {
+            // The next start goes on giving it up before any service writes.
+            mergeLeft = true;
+            said = `Merging the restored rows failed (${message(error)}) and giving the restore up could not be finished (${message(givingUp)}); it is given up at the next start`;
+          }
+          const left = IMPORTED_PARTS.filter((part) => dumps[part] !== undefined).map((part) => ({ part, error: said }));
           return {
             success: false,
             restored: noParts(),
             metadata: meta.metadata,
-            requiresRestart: true,
+            requiresRestart: mergeLeft,
             imports: {},
             failures: left,
             ...(preRestoreBackup ? { preRestoreBackup } : {}),
-            error: `The restore is finished at the next start: ${message(error)}`,
+            error: said,
           };
         }
       }

@@ -3,23 +3,28 @@
 // connection of its own, and merged there set by set (setMerge.ts), where every refusal is found while nothing live
 // is touched. Once the restore is decided the same set statements merge them from that copy, attached, into the live
 // database itself, in timed steps of one transaction each, every step recording in that transaction how many rows
-// are in. The writes other services make between the steps stay as they are written. A kill during the merge leaves
-// it to the next start, which finishes it from that count before any service starts: the data ends as it was or
-// with every row in.
+// are in and what it changed (mergeUndo.ts). The writes other services make between the steps stay as they are
+// written. A kill during the merge leaves it to the next start, which finishes it from that count before any service
+// starts. A merge that fails (in the restore or at that start) is given up whole instead of being tried again over
+// what was written since: the rows it changed are put back where nothing changed them since. The data ends as it was
+// or with every row in, and the start says which.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
 import { killPoint } from '../../utils/killPoint.js';
 import { openScratch } from '../database/fileApart.js';
 import { removeCompanions } from '../database/walFile.js';
-import { keepRestore, readPlan, RESTORE_WORK_FOLDER, settleRestore } from './restoreDecision.js';
+import { keepRestore, readPlan, RESTORE_WORK_FOLDER, settleRestore, undoRestore, type RestorePlan } from './restoreDecision.js';
 import { type Dumps, type ImportedPart, type ImportOutcome, type ImportStore, type ImportWay } from './rowImport.js';
-import { checkInCopy, loadRows, mergeSets } from './setMerge.js';
+import { checkInCopy, loadRows, mergeSets, rowsTableOf } from './setMerge.js';
+import { dropUndoStatements, giveUpMerge, undoStepStatements, undoTablesStatements, undoTargets } from './mergeUndo.js';
 
 /** The rows of each decided merge that are in, written with them. */
 const MERGED_TABLE = 'restore_rows_merged';
 /** The name the checked copy is attached under while its rows are merged. */
 const COPY_SCHEMA = 'restore_copy';
+/** The count of rows in that marks a merge as given up: the start goes on putting its rows back. */
+const GIVEN_UP = -1;
 
 type StepsHeard = Pick<ImportWay, 'onProgress' | 'afterStep'>;
 
@@ -71,7 +76,7 @@ async function removeCopy(file: string): Promise<void> {
 export async function openMerge(store: ImportStore, id: string): Promise<void> {
   const made = await store.query(`CREATE TABLE IF NOT EXISTS ${MERGED_TABLE} (restore_id TEXT PRIMARY KEY, rows INTEGER NOT NULL)`);
   if (!made.success) throw new Error(`The merge of the rows cannot be recorded: ${made.error}`);
-  const opened = await store.query(`INSERT OR IGNORE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, 0)`, [id]);
+  const opened = await store.transaction([{ sql: `INSERT OR IGNORE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, 0)`, params: [id] }, ...undoTablesStatements()]);
   if (!opened.success) throw new Error(`The merge of the rows cannot be recorded: ${opened.error}`);
 }
 
@@ -88,24 +93,41 @@ async function mergedSoFar(store: ImportStore, id: string): Promise<number | nul
 /** Merges the rows of the checked copy into the live database in steps, from the rows of restore `id` already in. */
 export async function mergeRows(store: AttachingStore, stagedFile: string, id: string, way: StepsHeard): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
   const from = await mergedSoFar(store, id);
-  if (from === null) throw new Error(`No merge of the restore ${id} is open`);
+  if (from === null || from === GIVEN_UP) throw new Error(`No merge of the restore ${id} is open`);
   // Attaching a file that is not there would make an empty one, with no rows to merge.
   if (!(await fsp.stat(stagedFile).catch(() => null))?.isFile()) throw new Error(`The checked copy of the restore's rows is missing (${stagedFile})`);
   const stepEnd = (done: number) => [{ sql: `UPDATE ${MERGED_TABLE} SET rows = ? WHERE restore_id = ?`, params: [done, id] }];
-  return store.withAttached(stagedFile, COPY_SCHEMA, () => mergeSets(store, COPY_SCHEMA, { from, stepEnd, ...way }));
+  const targets = await undoTargets(store);
+  const around = (part: ImportedPart, first: number, last: number) => undoStepStatements(part, targets[part], id, `${COPY_SCHEMA}."${rowsTableOf(part)}"`, first, last);
+  return store.withAttached(stagedFile, COPY_SCHEMA, () => mergeSets(store, COPY_SCHEMA, { from, stepEnd, around, ...way }));
+}
+
+/**
+ * Gives up the decided merge of `plan` whole, after `reason` stopped it: the rows it changed are put back where
+ * nothing changed them since, the restore's staging goes, and the answer says what was done.
+ */
+export async function giveUpRowMerge(userData: string, store: ImportStore, plan: RestorePlan, reason: string): Promise<string> {
+  const marking = [{ sql: `UPDATE ${MERGED_TABLE} SET rows = ? WHERE restore_id = ?`, params: [GIVEN_UP, plan.id] }];
+  const given = await giveUpMerge(store, plan.id, marking, () => killPoint('restore-give-up-step'));
+  await undoRestore(userData, plan);
+  await settleRestore(userData);
+  await forgetMerges(store);
+  logToFile(`↩️ Gave up the merge of the rows of the restore ${plan.id}: ${given.undone} rows put back, ${given.changedSince} changed since left as they are`);
+  const since = given.changedSince > 0 ? `; ${given.changedSince} rows changed since it was decided were left as they are` : '';
+  return `The restore ${plan.id} was given up (${reason}): none of its rows or attachments are kept, ${given.undone} rows it had merged were put back${since}.`;
 }
 
 /** Removes the record of merges once no restore names one any more. */
 export async function forgetMerges(store: ImportStore): Promise<void> {
-  const dropped = await store.query(`DROP TABLE IF EXISTS ${MERGED_TABLE}`);
+  const dropped = await store.transaction([{ sql: `DROP TABLE IF EXISTS ${MERGED_TABLE}`, params: [] }, ...dropUndoStatements()]);
   if (!dropped.success) logToFile(`⚠️ Could not remove the record of merged restore rows: ${dropped.error}`);
 }
 
 /**
  * At start, once the database is open and before any service starts: finishes the merge of a decided restore of
  * rows that a kill interrupted, keeps its attachments and removes what it left. A marker without its open merge in
- * the store is left alone; a merge that fails again stays as it is, retried at the next start; both are answered
- * as a notice.
+ * the store is left alone; a merge that fails is given up whole (as is one a kill stopped while it was given up);
+ * each is answered as a notice.
  */
 export async function finishRowMerge(userData: string, store: AttachingStore & { dbPath?: string }): Promise<{ notice: string } | null> {
   const found = await readPlan(userData, store.dbPath);
@@ -117,11 +139,11 @@ export async function finishRowMerge(userData: string, store: AttachingStore & {
     if (from === null || !plan.rowsCopy) {
       return { notice: `The restore ${plan.id} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove ${path.join(userData, RESTORE_WORK_FOLDER)} once you have checked it.` };
     }
+    if (from === GIVEN_UP) return { notice: await giveUpRowMerge(userData, store, plan, 'the last run was stopped while it gave the restore up') };
     try {
       await mergeRows(store, plan.rowsCopy, plan.id, { afterStep: () => killPoint('restore-merge-step') });
     } catch (error) {
-      const done = (await mergedSoFar(store, plan.id).catch(() => null)) ?? from;
-      return { notice: `The restore ${plan.id} is not finished: ${done} of its rows are in, and merging the others failed (${(error as Error).message}). It is tried again at the next start.` };
+      return { notice: await giveUpRowMerge(userData, store, plan, `merging its rows failed at this start: ${(error as Error).message}`) };
     }
     await keepRestore(userData, plan);
     await settleRestore(userData);

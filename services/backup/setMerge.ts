@@ -34,6 +34,8 @@ export interface SetWay {
   from?: number;
   /** Statements each step's transaction ends with, given the rows of all the parts in once it commits. */
   stepEnd?: (done: number) => Statement[];
+  /** Statements run in each step's transaction before and after its own, given its part and its range of `restore_seq`. */
+  around?: (part: ImportedPart, from: number, to: number) => { before: Statement[]; after: Statement[] };
 }
 
 async function columnsOf(store: ImportStore, part: ImportedPart, schema: string): Promise<string[]> {
@@ -167,12 +169,14 @@ export async function mergeSets(store: ImportStore, schema: string, way: SetWay 
     await inTimedSteps(Math.max(0, (way.from ?? 0) - before), rows, MOST_STEP_ROWS, async (from, to) => {
       const statements: Statement[] = [{ sql: `SELECT COUNT(*) AS n FROM ${table} WHERE ${SEQ} > ? AND ${SEQ} <= ?`, params: [from, to] }];
       const inserts: number[] = [];
+      const around = way.around?.(part, from + 1, to);
+      statements.push(...(around?.before ?? []));
       for (const set of keys) {
         const own = rangeStatements(part, schema, set, from + 1, to);
         inserts.push(statements.length + own.length - 1);
         statements.push(...own);
       }
-      statements.push(...(way.stepEnd?.(before + to) ?? []));
+      statements.push(...(around?.after ?? []), ...(way.stepEnd?.(before + to) ?? []));
       const results = await run(store, statements, part);
       const count = Number(((results[0]?.data as Array<{ n: number }> | undefined) ?? [])[0]?.n ?? 0);
       const outcome = outcomes[part]!;

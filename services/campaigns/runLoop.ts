@@ -30,7 +30,7 @@ const DEFAULT_DELAY_MAX_S = 9;
 
 export const ALL_UNAVAILABLE = 'All sessions unavailable. Last reason: ';
 export const ALL_FAILED = 'All sessions failed multiple times. Last error: ';
-export const SESSION_LOST = 'Campaign paused: the last usable session was lost. Last error: ';
+export const SESSION_LOST = 'The last usable session was lost. Last error: ';
 export const NO_SESSIONS = 'The campaign has no WhatsApp sessions';
 export const DEFAULT_FAMILY_TEXT = 'Campaign update';
 const FAMILY_CONTACT = { name: 'Family Member' };
@@ -125,6 +125,11 @@ export class CampaignRun {
     const first = await this.db.get<Pick<CampaignRow, 'status'>>('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
     if (!first || !['running', 'pending', 'paused'].includes(first.status ?? '')) return 'not-runnable';
     if (first.status === 'paused') await setStatus(this.db, id, 'running', ['paused'], null);
+    // A campaign started before it ran (through the bridge, which the screen sets running first) runs from here.
+    if (first.status === 'pending') {
+      const begun = await this.db.run("UPDATE bulk_campaigns SET status = 'running', started_at = COALESCE(started_at, CURRENT_TIMESTAMP), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND status = 'pending'", [id]);
+      if (!begun.success) throw new Error(`The campaign could not be set running: ${begun.error}`);
+    }
     await this.host.features?.resetMessageCount(id);
 
     const campaign = await this.db.get<CampaignRow>('SELECT * FROM bulk_campaigns WHERE id = ?', [id]);
@@ -359,7 +364,7 @@ export class CampaignRun {
     }
     if (this.blocked.size < this.sessionsCount) return 'retry';
     if (this.canCoolDown()) return (await this.coolDown()) ? 'retry' : 'halted';
-    return this.pauseCampaign(ALL_UNAVAILABLE + check.reason, session);
+    return this.pauseCampaign(`${PAUSED_WITHOUT_SESSIONS} ${ALL_UNAVAILABLE}${check.reason}`, session);
   }
 
   private sessionsCount = 0;
@@ -368,7 +373,8 @@ export class CampaignRun {
   private async sendFailed(session: string, sessions: string[], error: string, recipientId: number): Promise<'retry' | 'next' | RunEnd> {
     if (isSocketDisconnectionError(error) || isPermanentlyBlockedError(error)) {
       this.block(session, isPermanentlyBlockedError(error) ? PERMANENT_BLOCK : TEMPORARY_BLOCK);
-      if (this.usable(sessions).length === 0) return this.pauseCampaign(SESSION_LOST + error, session);
+      // Paused for want of a session: the scheduler resumes it once one of its sessions can send again.
+      if (this.usable(sessions).length === 0) return this.pauseCampaign(`${PAUSED_WITHOUT_SESSIONS} ${SESSION_LOST}${error}`, session);
       // The send marked the recipient failed; the next session tries it again.
       await this.db.run("UPDATE bulk_campaign_recipients SET status = 'failed', error_message = ? WHERE id = ? AND status IN ('pending', 'failed')", [
         `Session ${session} could not send: ${error}`,

@@ -16,7 +16,7 @@ import { ensureContactListStatistics } from './contactListStatistics.js';
 import { ReadWorker } from './readWorker.js';
 import { ANSWER_BOUNDS, LONG_READ_BOUNDS, budgetOf, tooLong, type AnswerBounds } from './answerBounds.js';
 import { encodedAnswer } from '../../database/encodedAnswer.js';
-import { OTHER_FILE_REFUSED, namesAnotherFile } from '../../database/statements.js';
+import { statementRefusal } from '../../database/statements.js';
 import { NOT_OPEN_ERROR, StatementRunner, toReadValues } from './statementRunner.js';
 import { FileHold, StoreFiles, resolveStoreLocation, type StoreLocationOptions } from './storeLocation.js';
 import { openStoreFile, sweepStaleTempFiles } from './storeOpening.js';
@@ -418,17 +418,19 @@ export class DatabaseService {
   /**
    * A statement of the window's, answered within the answer bounds: a plain read from a read worker (the event loop
    * serves everything else meanwhile, and a read past its time limit is stopped), anything else on this connection,
-   * its rows read one at a time within the same bounds. A statement that names another database file is refused.
+   * its rows read one at a time within the same bounds. A statement that names another database file or sets the connection's state is refused.
    */
   async answerQuery(sql: string, params: SqlParam[] = []): Promise<QueryResult> {
-    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED, data: null };
+    const refused = statementRefusal(sql);
+    if (refused) return { success: false, error: refused, data: null };
     if (this.runner.readsOnly(sql)) return this.readOnWorker(sql, params, ANSWER_BOUNDS);
     return this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS);
   }
 
   /** `rows` for a statement of the window's, within the answer bounds and on a read worker as `answerQuery` is. */
   async answerRows(sql: string, params: SqlParam[] = []): Promise<RowsResult> {
-    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED };
+    const refused = statementRefusal(sql);
+    if (refused) return { success: false, error: refused };
     if (!this.runner.readsOnly(sql)) return this.runner.boundedRows(sql, params, ANSWER_BOUNDS);
     const values = readValues(params);
     if (!values.ok) return { success: false, error: values.error };
@@ -442,7 +444,8 @@ export class DatabaseService {
    * row of a large table (the reports), which may run longer than the window's other statements.
    */
   async readApart<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
-    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED, data: null };
+    const refused = statementRefusal(sql);
+    if (refused) return { success: false, error: refused, data: null };
     return (await this.readOnWorker(sql, params, LONG_READ_BOUNDS)) as QueryResult<Row>;
   }
 
@@ -452,8 +455,9 @@ export class DatabaseService {
    * past a bound is undone whole.
    */
   async answerTransaction(statements: TransactionStatements): Promise<TransactionResult> {
-    const named = statements.findIndex((entry) => namesAnotherFile(entry?.sql));
-    if (named >= 0) return { success: false, error: `Transaction failed at statement ${named + 1}: ${OTHER_FILE_REFUSED}`, failedQueryIndex: named };
+    const refusals = statements.map((entry) => statementRefusal(entry?.sql));
+    const named = refusals.findIndex((refusal) => refusal !== null);
+    if (named >= 0) return { success: false, error: `Transaction failed at statement ${named + 1}: ${refusals[named]}`, failedQueryIndex: named };
     if (statements.every((entry) => this.runner.readsOnly(entry?.sql))) {
       const batch: Array<{ sql: string; params: SqlParam[] }> = [];
       for (const entry of statements) {

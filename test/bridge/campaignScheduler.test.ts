@@ -29,6 +29,22 @@ describe('campaign-scheduler channels', () => {
     expect((await h.call('campaign-scheduler:start-campaign', 1)).result).toEqual({ success: false, error: 'Campaign scheduler not available' });
   });
 
+  // The screen sets a campaign running before it asks for the start; a bridge caller may start it while it is pending.
+  it.each(['running', 'pending'])('a start of a %s campaign held until the run has ended: it is sent and completed', async (status) => {
+    h.state.appService = { getCampaignScheduler: () => scheduler } as never;
+    const phone = status === 'running' ? '15550500101' : '15550500102';
+    fixture.network.setNumbers([phone], true);
+    await fixture.db.run('UPDATE bulk_message_settings SET family_numbers_enabled = 0, sleep_timing_enabled = 0');
+    const id = (await fixture.db.run(
+      "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, delivery_delay_min, delivery_delay_max) VALUES ('B', '[\"b-1\"]', 'Hi', ?, 1, 1)",
+      [status],
+    )).lastID!;
+    await fixture.db.run('INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, ?)', [id, phone]);
+    expect((await h.call('campaign-scheduler:start-campaign', id)).result).toEqual({ success: true });
+    expect((await fixture.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('completed');
+    expect(fixture.network.received(phone)).toHaveLength(1);
+  });
+
   it('status, check, a start held until the run has ended, an unknown id, and stop-all', async () => {
     h.state.appService = { getCampaignScheduler: () => scheduler } as never;
     expect((await h.call('campaign-scheduler:get-status')).result).toEqual({ success: true, status: { isRunning: false, activeProcesses: 0, checkInterval: 30_000 } });

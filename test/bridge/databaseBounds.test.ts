@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { SQL_DOORS } from '../../bridge/database.js';
+import { PARAMETER_LIMIT, SQL_DOORS, TRANSACTION_LIMIT } from '../../bridge/database.js';
 import { ANSWER_BOUNDS, budgetOf } from '../../services/database/answerBounds.js';
-import { OTHER_FILE_REFUSED } from '../../database/statements.js';
+import { CONNECTION_SETTING_REFUSED, OTHER_FILE_REFUSED } from '../../database/statements.js';
 import { ReadWorker } from '../../services/database/readWorker.js';
 import { StatementRunner } from '../../services/database/statementRunner.js';
 import { harnessWithStore } from './harness.js';
@@ -90,26 +90,70 @@ describe.each(SQL_DOORS)('%s', (door) => {
     else expect(rowsOf(answer)).toHaveLength(count);
   });
 
-  it.each([
-    "ATTACH '{file}' AS other",
-    "attach database '{file}' as other",
-    "/* a note */ ATTACH '{file}' AS other",
-    "-- a note\n  Attach\tDatabase '{file}' AS other",
-    "\n\t aTtAcH '{file}' AS other",
-    'DETACH other',
-    '/**/detach database other',
-    "VACUUM INTO '{file}'",
-    "vacuum main into '{file}'",
-    "VACUUM /* into */ \"main\" INTO '{file}'",
-  ])('refuses a statement naming another database file: %s', async (template) => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'other-file-')), 'other.db');
-    const answer = (await ask(door, template.replace('{file}', file))).result;
-    expect(answer).toMatchObject({ success: false, error: expect.stringContaining(OTHER_FILE_REFUSED) });
-    expect(fs.existsSync(file)).toBe(false);
+  // Each statement that names another file or sets the connection's state, in every way the engine still reads it
+  // as that statement: case, blanks, both kinds of comment, empty statements before it, an EXPLAIN, or after another statement.
+  const forms: Array<[string, (sql: string) => string]> = [
+    ['as written', (sql) => sql],
+    ['lower case', (sql) => sql.toLowerCase()],
+    ['after blanks', (sql) => `\n\t\r\f ${sql}`],
+    ['after a line comment', (sql) => `-- a note\n${sql}`],
+    ['after a block comment', (sql) => `/* a note */${sql}`],
+    ['after an empty statement', (sql) => `; ${sql}`],
+    ['after empty statements and comments', (sql) => `;/**/;-- x\n ;\t${sql};;`],
+    ['after another statement', (sql) => `SELECT 1; ${sql}`],
+    ['after EXPLAIN', (sql) => `EXPLAIN ${sql}`],
+  ];
+  const otherFile = ["ATTACH '{file}' AS far", "ATTACH DATABASE '{file}' AS far", 'DETACH far', "VACUUM INTO '{file}'", "VACUUM main INTO '{file}'", "VACUUM /* into */ \"main\" INTO '{file}'"];
+  const settings = ['PRAGMA query_only=1', 'PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA synchronous=OFF', 'PRAGMA main.synchronous = 0', 'PRAGMA "query_only" = 1', 'PRAGMA cache_size(-100)', 'PRAGMA journal_mode(DELETE)', 'PRAGMA wal_checkpoint(TRUNCATE)', 'PRAGMA optimize'];
+  it.each(forms.flatMap(([form, shape]) => [...otherFile.map((sql) => [form, shape(sql), OTHER_FILE_REFUSED]), ...settings.map((sql) => [form, shape(sql), CONNECTION_SETTING_REFUSED])]))(
+    'refuses %s: %s',
+    async (_form, template, reason) => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'other-file-')), 'other.db');
+      const answer = (await ask(door, template.replace('{file}', file))).result;
+      expect(answer).toMatchObject({ success: false, error: expect.stringContaining(reason) });
+      expect(fs.existsSync(file)).toBe(false);
+    },
+  );
+
+  it('leaves the connection as it was after a refused setting: writes go on, durability and locking unchanged', async () => {
+    for (const sql of ['; PRAGMA query_only=1', ';PRAGMA locking_mode=EXCLUSIVE', '/**/PRAGMA synchronous=OFF']) await ask(door, sql);
+    const { db } = store();
+    expect(db.db!.pragma('query_only', { simple: true })).toBe(0);
+    expect(db.db!.pragma('locking_mode', { simple: true })).toBe('normal');
+    expect(db.db!.pragma('synchronous', { simple: true })).not.toBe(0);
+    const write = await h.call('database:query', "INSERT INTO app_settings (key, value) VALUES ('door_probe', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    expect(write.result.success).toBe(true);
   });
 
-  it('reads the words of another-file statements as text where they are text', async () => {
-    expect(rowsOf((await ask(door, "SELECT 'ATTACH x' AS \"VACUUM INTO\" -- ATTACH")).result)).toHaveLength(1);
+  it.each([
+    "SELECT 'ATTACH x' AS \"VACUUM INTO\" -- ATTACH",
+    "SELECT 1 AS one /* ; ATTACH 'x' AS far */",
+    "SELECT ';ATTACH ''x'' AS far' AS one",
+    "SELECT 1 AS [;PRAGMA query_only=1]",
+    'PRAGMA main.user_version',
+    "PRAGMA table_info('app_settings')",
+    'PRAGMA index_list(app_settings)',
+  ])('answers a statement that only reads, whatever words it holds as text: %s', async (sql) => {
+    const answer = (await ask(door, sql)).result;
+    expect(answer.success).toBe(true);
+    expect(rowsOf(answer).length).toBeGreaterThan(0);
+  });
+
+  it('refuses more parameters than the engine binds, naming the argument, and binds as many as it does', async () => {
+    const most = Array.from({ length: PARAMETER_LIMIT }, (_, i) => i);
+    const sql = `SELECT COUNT(*) AS n FROM (SELECT 1 WHERE 1 IN (${most.map(() => '?').join(',')}))`;
+    expect((await ask(door, sql, most)).result.success).toBe(true);
+    const over = await ask(door, `${sql.slice(0, -2)}, ?))`, [...most, 0]);
+    expect(JSON.stringify(over)).toMatch(new RegExp(`params.*at most ${PARAMETER_LIMIT}|statements.*at most ${PARAMETER_LIMIT}`));
+  });
+});
+
+describe('database:transaction', () => {
+  it('refuses a batch of more statements than one call runs within the loop bound, naming the argument', async () => {
+    const insert = { sql: "INSERT INTO app_settings (key, value) VALUES ('batch_probe', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value" };
+    const over = await h.call('database:transaction', Array.from({ length: TRANSACTION_LIMIT + 1 }, () => insert));
+    expect(JSON.stringify(over)).toMatch(new RegExp(`statements.*at most ${TRANSACTION_LIMIT}`));
+    expect((await h.call('database:transaction', Array.from({ length: TRANSACTION_LIMIT }, () => insert))).result.success).toBe(true);
   });
 });
 

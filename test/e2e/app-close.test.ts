@@ -42,6 +42,7 @@ describe('closing the window', () => {
     expect(lines).toContain('🔄 User confirmed application exit via in-app dialog');
   });
 
+  // A reload by the browser (F5, here through the DevTools connection: a headless window takes no key shortcuts) and by the page.
   it('reloads on a reload, by the browser or by the page, and asks only when the window is closed', async () => {
     app = await startApp();
     const page = await app.page();
@@ -62,6 +63,30 @@ describe('closing the window', () => {
     await dialog.waitFor();
     await dialog.locator('[data-action=cancel]').click();
     await app.waitForLog('User cancelled closing the window');
+    expect(app.hasExited).toBe(false);
+  });
+
+  it('asks when the window is closed within a second of a change of screen: a sidebar entry or going back', async () => {
+    app = await startApp();
+    const page = await app.page();
+    const entries = page.locator('.menu-entry');
+    await entries.nth(2).waitFor();
+    const changes = [() => entries.nth(1).click(), () => entries.nth(2).click(), () => page.evaluate(() => history.back())];
+    for (const change of changes) {
+      const before = await page.evaluate(() => location.hash);
+      await change();
+      await page.waitForFunction((was) => location.hash !== was, before);
+      const changed = Date.now();
+      await requestWindowClose(page);
+      expect(Date.now() - changed).toBeLessThan(1000);
+      const dialog = page.locator('.close-confirm');
+      await dialog.waitFor();
+      await dialog.locator('[data-action=cancel]').click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    const lines = await app.logSoFar(page);
+    expect(lines.filter((l) => l === '🔄 Window close event triggered')).toHaveLength(changes.length);
+    expect(lines).not.toContain('🔄 Window reloading');
     expect(app.hasExited).toBe(false);
   });
 

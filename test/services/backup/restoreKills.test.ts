@@ -181,21 +181,85 @@ describe('a restore of an archive without a database image killed at each of its
     expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(MERGED);
   });
 
-  it('a merge the start cannot finish stays as it is, is said at each start, and is finished once it can be', async () => {
-    const userData = path.join(root, 'rows-merge-fails');
-    fs.cpSync(template, userData, { recursive: true });
-    expect((await runChild({ userData, action: 'restore', archive: rowsArchive }, 'restore-merge-step')).signal).toBe('SIGKILL');
-    const [work] = fs.readdirSync(path.join(userData, 'restore')).filter((name) => name.startsWith('restore-'));
-    const copy = path.join(userData, 'restore', work!, 'live-database.db');
-    fs.renameSync(copy, `${copy}.away`);
-    for (let round = 0; round < 2; round += 1) {
-      const run = await runChild({ userData, action: 'start' });
-      expect((run.events.at(-1) as { notices?: string[] }).notices).toEqual([expect.stringMatching(/is not finished: \d+ of its rows are in, and merging the others failed \(The checked copy of the restore's rows is missing .*It is tried again at the next start/)]);
+  /** Edits `userData`'s contacts as the user would between two starts; answers the phone numbers edited. */
+  function editContacts(userData: string, sql: string): string[] {
+    const db = new Database(dbPathOf(userData));
+    try {
+      db.exec(sql);
+      return (db.prepare("SELECT phone_number FROM contacts WHERE name LIKE 'Renamed%' ORDER BY phone_number").all() as Array<{ phone_number: string }>).map((r) => r.phone_number);
+    } finally {
+      db.close();
     }
-    fs.renameSync(`${copy}.away`, copy);
-    expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
+  }
+  /** Every contact's number and name. */
+  function everyContact(userData: string): string[] {
+    const db = new Database(dbPathOf(userData), { readonly: true });
+    try {
+      return (db.prepare('SELECT phone_number, name FROM contacts ORDER BY phone_number').all() as Array<{ phone_number: string; name: string }>).map((r) => `${r.phone_number} ${r.name}`);
+    } finally {
+      db.close();
+    }
+  }
+  const noticesOfStart = (run: { events: Array<{ event: string }> }) => (run.events.at(-1) as { notices?: string[] }).notices;
+  /** The value of one setting the merge had changed when the restore was killed, changed again as a service would. */
+  function changeMergedSetting(userData: string): string {
+    const db = new Database(dbPathOf(userData));
+    try {
+      const row = db.prepare("SELECT row_id FROM restore_rows_undo WHERE tbl = 'app_settings' AND before IS NOT NULL LIMIT 1").get() as { row_id: number } | undefined;
+      if (!row) throw new Error('the first step merged no setting');
+      db.prepare("UPDATE app_settings SET value = 'Changed after the decision' WHERE rowid = ?").run(row.row_id);
+      return (db.prepare('SELECT key FROM app_settings WHERE rowid = ?').get(row.row_id) as { key: string }).key;
+    } finally {
+      db.close();
+    }
+  }
+  const settingOf = (userData: string, key: string) => {
+    const db = new Database(dbPathOf(userData), { readonly: true });
+    try {
+      return (db.prepare('SELECT value FROM app_settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+    } finally {
+      db.close();
+    }
+  };
+
+  // A merge stopped in the restore and failing part way at the next start (a contact the store refuses, after
+  // several steps of contacts are in) is given up whole: the rows it merged are put back, except one changed after
+  // it was decided; nothing merges them again over what the user edits at later starts.
+  it.each([
+    ['fails part way at the next start', undefined],
+    ['fails part way at the next start, which is killed while it gives the restore up', 'restore-give-up-step'],
+  ])('a restore whose merge %s: the data held before, every edit since kept across the starts after', async (_case, killAt) => {
+    const userData = path.join(root, `rows-merge-fails-${killAt ?? 'whole'}`);
+    fs.cpSync(template, userData, { recursive: true });
+    const run = await runChild({ userData, action: 'restore', archive: rowsArchive, writeDuring: true }, 'restore-merge-step');
+    expect(run.signal).toBe('SIGKILL');
+    const wrote = run.events.filter((e) => e.event === 'wrote').length;
+    const changed = changeMergedSetting(userData);
+    editContacts(userData, "CREATE TRIGGER refuse_one BEFORE INSERT ON contacts WHEN NEW.phone_number = 'many-1000' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END");
+    const second = await runChild({ userData, action: 'start' }, killAt);
+    const givenUp = /was given up \(merging its rows failed at this start: .*refused by the test\): none of its rows or attachments are kept, \d+ rows it had merged were put back; 1 rows changed since it was decided were left as they are/;
+    if (killAt) {
+      expect(second.signal).toBe('SIGKILL');
+      const third = await runChild({ userData, action: 'start' });
+      expect(noticesOfStart(third)).toEqual([expect.stringMatching(/was given up \(the last run was stopped while it gave the restore up\)/)]);
+    } else {
+      expect(noticesOfStart(second)).toEqual([expect.stringMatching(givenUp)]);
+    }
+    // The data held before the restore, with what was written since it was decided.
+    expect(contactsOf(userData)).toEqual({ named: OLD.contacts.named, many: 0 });
+    expect(writtenMeanwhile(userData)).toBe(wrote);
+    expect(settingOf(userData, changed)).toBe('Changed after the decision');
+    expect(filesOf(path.join(userData, 'attachments'))).toEqual(OLD.files);
     expect(leftovers(userData)).toEqual([]);
-    expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(MERGED);
+    // The cause is gone and the user renames every contact: the starts after keep every name.
+    const renamed = editContacts(userData, "DROP TRIGGER refuse_one; UPDATE contacts SET name = 'Renamed ' || phone_number");
+    const before = everyContact(userData);
+    expect(renamed.length).toBe(before.length);
+    for (let start = 0; start < 2; start += 1) {
+      const later = await runChild({ userData, action: 'start' });
+      expect(noticesOfStart(later)).toEqual([]);
+      expect(everyContact(userData)).toEqual(before);
+    }
   });
 
   it('writes beside both kinds of its steps: the staged ones and the merged ones', async () => {

@@ -397,7 +397,7 @@ describe('start-up', () => {
     await scheduler.processCampaign(id);
     expect((await recipients(id)).map((r) => r.status)).toEqual(['pending', 'pending']);
     expect(await campaignRow(id)).toMatchObject({ status: 'paused' });
-    expect(events.find((e) => e.event === 'campaign-paused')!.payload.reason).toMatch(/^All sessions unavailable\. Last reason: Session gone/);
+    expect(events.find((e) => e.event === 'campaign-paused')!.payload.reason).toMatch(/^Paused: no WhatsApp session of this campaign can send; .* All sessions unavailable\. Last reason: Session gone/);
   });
 });
 

@@ -10,6 +10,18 @@ import type { RecipientRecord } from '../../../services/campaigns/sendOne.js';
 const service = freshServiceEachTest();
 afterEach(() => vi.useRealTimers());
 
+/** The parts of a run's host these runs leave quiet: no debug lines, no shutdown, the shortest pauses. */
+const QUIET = { debug: () => undefined, halted: () => false, random: () => 0 };
+
+/** One run of the campaign to its end, its pauses passed on fake timers. */
+async function untilEnd(host: RunHost, campaign: number): Promise<string> {
+  const run = new CampaignRun(host, campaign, new AbortController().signal).run();
+  let end: string | undefined;
+  void run.then((value) => (end = value));
+  while (end === undefined) await vi.advanceTimersByTimeAsync(1_000);
+  return end;
+}
+
 it('pauses when the sweep finds every session gone, and a resumed run sends the recipients left', async () => {
   const db = service();
   const campaign = (await db.run(
@@ -33,18 +45,10 @@ it('pauses when the sweep finds every session gone, and a resumed run sends the 
       return { success: true, outcome: 'sent' };
     },
     emit: (event) => void events.push(event),
-    debug: () => undefined,
-    halted: () => false,
-    random: () => 0,
+    ...QUIET,
   };
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const runUntilEnd = async () => {
-    const run = new CampaignRun(host, campaign, new AbortController().signal).run();
-    let end: string | undefined;
-    void run.then((value) => (end = value));
-    while (end === undefined) await vi.advanceTimersByTimeAsync(1_000);
-    return end;
-  };
+  const runUntilEnd = () => untilEnd(host, campaign);
 
   expect(await runUntilEnd()).toBe('paused');
   expect(events).toEqual(['campaign-paused']);
@@ -60,4 +64,44 @@ it('pauses when the sweep finds every session gone, and a resumed run sends the 
   expect(await status()).toEqual({ status: 'running', error_message: null });
   expect(await runUntilEnd()).toBe('completed');
   expect([new Set(sent).size, sent.length, await pending()]).toEqual([25, 25, 0]);
+});
+
+// Every session lost in the middle of a send, or failing its checks: the pause carries the mark the scheduler
+// resumes on, so a restart (whose first check runs this) sets it going once a session can send again.
+it.each([
+  ['its last session lost by a send', 'send'],
+  ['every session failing its checks', 'check'],
+] as const)('a campaign paused with %s is resumed once a session can send, and sends each recipient once', async (_case, way) => {
+  const db = service();
+  const campaign = (await db.run(
+    "INSERT INTO bulk_campaigns (name, session_ids, message_content, message_type, status, total_contacts, delivery_delay_min, delivery_delay_max) VALUES ('C', '[\"a\"]', 'Hi', 'text', 'running', 4, 1, 1)",
+  )).lastID!;
+  for (let i = 0; i < 4; i++) await db.run("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) VALUES (?, ?, 'pending')", [campaign, `97150000010${i}`]);
+  let lost = false;
+  const sent: number[] = [];
+  const host: RunHost = {
+    db,
+    sessions: { getSessionStatus: () => ({ status: lost ? 'disconnected' : 'connected' }), setSessionProxy: () => undefined, removeSessionProxy: () => undefined },
+    features: null,
+    proxies: null,
+    checkSessionUsability: async (s) => (lost && way === 'check' ? { usable: false, reason: `Session ${s} is not ready (status: disconnected)`, permanent: false } : { usable: true, reason: 'Session is connected' }),
+    send: async (_campaign, recipient: RecipientRecord) => {
+      if (lost) return { success: false, outcome: 'failed', error: 'Session a not connected (status: disconnected, logged in: true)' };
+      sent.push(Number(recipient.id));
+      await db.run("UPDATE bulk_campaign_recipients SET status = 'sent' WHERE id = ?", [recipient.id]);
+      if (sent.length === 2) lost = true;
+      return { success: true, outcome: 'sent' };
+    },
+    emit: () => undefined,
+    ...QUIET,
+  };
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const runUntilEnd = () => untilEnd(host, campaign);
+  expect(await runUntilEnd()).toBe('paused');
+  const row = await db.get<{ status: string; error_message: string }>('SELECT status, error_message FROM bulk_campaigns WHERE id = ?', [campaign]);
+  expect(row).toEqual({ status: 'paused', error_message: expect.stringMatching(/^Paused: no WhatsApp session of this campaign can send; .*Session a/) });
+  lost = false;
+  expect(await resumeWhereSessionsBack(db, async (s) => (await host.checkSessionUsability(s)).usable)).toEqual([campaign]);
+  expect(await runUntilEnd()).toBe('completed');
+  expect([new Set(sent).size, sent.length]).toEqual([4, 4]);
 });
