@@ -4527,6 +4527,7 @@ export default {
       "sleepAfterTooSmall": "يجب ألا تقل قيمة \"استراحة بعد كل\" عن 1 رسالة",
       "sleepDurationTooSmall": "يجب ألا تقل مدة الاستراحة عن 1 ثانية",
       "notACount": "يجب أن يكون كل عدد رقمًا صحيحًا، مجمّع الخانات كما تجمعها هذه اللغة",
+      "countOutOfRange": "{{field}}: أدخل عددًا صحيحًا من {{min}} إلى {{max}}",
       "saveFailed": "فشل حفظ الإعدادات: {{error}}",
       "noDatabase": "واجهة قاعدة البيانات غير متاحة",
       "updateFailed": "فشل التحديث",

@@ -1,7 +1,8 @@
 // The bulk-messaging settings form: the newest row of `bulk_message_settings` read into the form, the checks a
 // save makes (values below their minimum are refused), and the fourteen values written back.
 import type { BulkSettings } from '../../../contracts/bulkSettings.js';
-import { typedCount } from '../../shell/i18n/countFormat.js';
+import { inCountRange, type CountRange } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 /** The form holds exactly the settings row's values. */
 export type BulkForm = BulkSettings;
@@ -49,24 +50,37 @@ export function formOfRow(row: Record<string, unknown>, current: BulkForm): Bulk
   return form;
 }
 
-/** A count field's entry as the form keeps it (blank or 0 is the field's fallback; no count stays NaN). */
-export const typedNumber = typedCount;
+/**
+ * The count fields: the section whose checkbox shows each (none: always shown), its range and the catalog keys of
+ * its label. A field of a section turned off is saved as it stands.
+ */
+const COUNT_FIELDS: ReadonlyArray<{ column: keyof BulkForm; shownBy?: keyof BulkForm; range: CountRange; label: string[] }> = [
+  { column: 'family_message_interval', shownBy: 'family_numbers_enabled', range: COUNT_RANGES.familyInterval, label: ['familyEvery'] },
+  { column: 'sleep_after_messages', shownBy: 'sleep_timing_enabled', range: COUNT_RANGES.sleepAfterMessages, label: ['sleepEvery', 'messages'] },
+  { column: 'sleep_duration_seconds', shownBy: 'sleep_timing_enabled', range: COUNT_RANGES.sleepSeconds, label: ['sleepDuration', 'seconds'] },
+  { column: 'delivery_delay_min', range: COUNT_RANGES.defaultDelaySeconds, label: ['delayMin'] },
+  { column: 'delivery_delay_max', range: COUNT_RANGES.defaultDelaySeconds, label: ['delayMax'] },
+];
 
-const COUNT_FIELDS = ['family_message_interval', 'sleep_after_messages', 'sleep_duration_seconds', 'delivery_delay_min', 'delivery_delay_max'] as const;
-
-/** A refusal: a toast title and text, each a catalog key. */
+/** A refusal: a toast title and text, each a catalog key; `field` names the field's label keys for the text. */
 export interface Problem {
   title: string;
   text: string;
+  field?: { label: string[]; min: number; max: number };
 }
 
 /** The first reason a save is refused, in the order the form reports them; null when it may be saved. */
 export function saveProblem(form: BulkForm): Problem | null {
-  // A count typed in a form the language does not write counts in is refused, never saved as another number.
-  if (COUNT_FIELDS.some((field) => Number.isNaN(form[field]))) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.notACount' };
+  // A count field left blank, typed in a form the language does not write counts in, or outside its range is
+  // refused naming the field, never saved as another number.
+  for (const field of COUNT_FIELDS) {
+    if (field.shownBy && !form[field.shownBy]) continue;
+    if (!inCountRange(Number(form[field.column]), field.range)) {
+      return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.countOutOfRange', field: { label: field.label, ...field.range } };
+    }
+  }
   const min = orFallback(form.delivery_delay_min, FALLBACK.delayMin);
   const max = orFallback(form.delivery_delay_max, FALLBACK.delayMax);
-  if (min < 1 || max < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.delayTooSmall' };
   if (form.hook_number_enabled && form.hook_number.trim() === '') {
     return { title: 'bulkMessagingSettings.ui.hookRequired', text: 'bulkMessagingSettings.ui.hookRequiredText' };
   }

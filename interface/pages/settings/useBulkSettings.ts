@@ -45,7 +45,10 @@ export function useBulkSettings() {
     try {
       const problem = saveProblem(current);
       if (problem) {
-        showError(t(problem.title), t(problem.text));
+        // The field named as the tab labels it: its label, and its unit in brackets where it has one.
+        const [label, unit] = (problem.field?.label ?? []).map((key) => t(`bulkMessagingSettings.ui.${key}`));
+        const field = problem.field && { field: unit ? `${label} (${unit})` : label, min: problem.field.min, max: problem.field.max };
+        showError(t(problem.title), t(problem.text, field));
         return;
       }
       if (!bridgeIfAny()?.database) {
