@@ -259,9 +259,9 @@ describe('form limits and submit checks', () => {
 });
 
 describe('window sender pieces', () => {
-  it('fills variables, contact and custom fields once, in any spacing and case; leaves only tokens expanded later', () => {
+  it('fills variables, contact and custom fields once, in any spacing and case, and a random number of its own', () => {
     const recipient = { name: 'Ann {{email}}', email: 'a@x.test', var1: 'a', var10: 'z', phone_number: '49', custom_fields: '{"City":"Rome"}' };
-    expect(personalise('{{name}} {{ VAR1 }}/{{var10}} {{random}} {{phone}} {{city}}{{zip}}', recipient)).toBe('Ann {{email}} a/z {{random}} 49 Rome');
+    expect(personalise('{{name}} {{ VAR1 }}/{{var10}} {{random}} {{phone}} {{city}}{{zip}}', recipient)).toMatch(/^Ann \{\{email\}\} a\/z \d{6} 49 Rome$/);
   });
 
   it('pauses a whole number of seconds in the range, at least 10 s after a video template', () => {
