@@ -4432,6 +4432,7 @@ export default {
       "sleepDurationTooSmall": "The sleep duration must be at least 1 second",
       "notACount": "Each count must be a whole number, its digits grouped as this language groups them",
       "countOutOfRange": "{{field}}: enter a whole number from {{min}} to {{max}}",
+      "numberRefused": "{{field}}: {{number}} cannot be used ({{reason}})",
       "saveFailed": "Failed to save settings: {{error}}",
       "noDatabase": "Database API not available",
       "updateFailed": "Update failed",

@@ -4456,6 +4456,7 @@ export default {
       "sleepDurationTooSmall": "La durée de la pause doit être d'au moins 1 seconde",
       "notACount": "Chaque nombre doit être un entier, ses chiffres groupés comme cette langue les groupe",
       "countOutOfRange": "{{field}} : saisissez un nombre entier de {{min}} à {{max}}",
+      "numberRefused": "{{field}} : {{number}} ne peut pas être utilisé ({{reason}})",
       "saveFailed": "Impossible d'enregistrer les paramètres : {{error}}",
       "noDatabase": "API de base de données indisponible",
       "updateFailed": "Échec de la mise à jour",

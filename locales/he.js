@@ -4456,6 +4456,7 @@ export default {
       "sleepDurationTooSmall": "משך ההפסקה חייב להיות לפחות 1 שנייה",
       "notACount": "כל כמות חייבת להיות מספר שלם, וספרותיו מקובצות כפי שהשפה הזו מקבצת אותן",
       "countOutOfRange": "{{field}}: יש להזין מספר שלם מ-{{min}} עד {{max}}",
+      "numberRefused": "{{field}}: לא ניתן להשתמש ב-{{number}} ({{reason}})",
       "saveFailed": "שמירת ההגדרות נכשלה: {{error}}",
       "noDatabase": "ממשק מסד הנתונים אינו זמין",
       "updateFailed": "העדכון נכשל",

@@ -94,7 +94,11 @@ describe('bulk-messaging tab', () => {
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await toast('Hook Number Required');
 
-    await hook.fill('15550001');
+    // A number with no country code is refused naming the field, not saved as typed.
+    await hook.fill('0151 23456789');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await toast('Hook Number: 0151 23456789 cannot be used');
+    await hook.fill('(+1) 415 555 2671');
     const duration = page.getByLabel('Sleep duration (seconds)');
     // A negative is no count: refused naming the field, never saved as another number.
     await duration.fill('-5');
@@ -124,12 +128,12 @@ describe('bulk-messaging tab', () => {
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await toast('Bulk messaging settings saved successfully');
     await expect.poll(() => query('SELECT hook_number, sleep_after_messages, sleep_duration_seconds, family_message_interval, delivery_delay_min, delivery_delay_max FROM bulk_message_settings'))
-      .toEqual([{ hook_number: '15550001', sleep_after_messages: 12, sleep_duration_seconds: 45, family_message_interval: 100, delivery_delay_min: 5, delivery_delay_max: 5 }]);
+      .toEqual([{ hook_number: '14155552671', sleep_after_messages: 12, sleep_duration_seconds: 45, family_message_interval: 100, delivery_delay_min: 5, delivery_delay_max: 5 }]);
 
     await hook.fill('unsaved');
     await tab('General Settings');
     await tab('Bulk Messaging');
-    await expect.poll(() => page.getByRole('textbox', { name: 'Hook Number' }).inputValue(), { timeout: 10_000 }).toBe('15550001');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Hook Number' }).inputValue(), { timeout: 10_000 }).toBe('14155552671');
   }, 60_000);
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INITIAL_FORM, addFamilyNumber, formOfRow, rowValues, saveProblem, type BulkForm } from '../../interface/pages/settings/bulkSettingsModel.js';
 
-const form = (change: Partial<BulkForm> = {}): BulkForm => ({ ...INITIAL_FORM, hook_number: '15550001', ...change });
+const form = (change: Partial<BulkForm> = {}): BulkForm => ({ ...INITIAL_FORM, hook_number: '+1 (415) 555-2671', ...change });
 
 describe('bulk-messaging settings form', () => {
   it.each([
@@ -29,9 +29,9 @@ describe('bulk-messaging settings form', () => {
 
   it('accepts equal delays, a blank hook number with forwarding off, and writes the fourteen values in column order', () => {
     expect(saveProblem(form({ delivery_delay_min: 5, delivery_delay_max: 5 }))).toBeNull();
-    const off = form({ hook_number_enabled: false, hook_number: '', random_prefix: '', family_numbers: ['1555'], allow_unverified_contacts: true });
+    const off = form({ hook_number_enabled: false, hook_number: '', random_prefix: '', family_numbers: ['+49 151 2345 6789'], allow_unverified_contacts: true });
     expect(saveProblem(off)).toBeNull();
-    expect(rowValues(off)).toEqual([1, 1, 'MLK', 1, '["1555"]', 50, 0, '', 1, 50, 30, 3, 9, 1]);
+    expect(rowValues(off)).toEqual([1, 1, 'MLK', 1, '["4915123456789"]', 50, 0, '', 1, 50, 30, 3, 9, 1]);
     expect(rowValues(form({ random_prefix: '  ' }))[2]).toBe('  ');
   });
 
@@ -47,5 +47,27 @@ describe('bulk-messaging settings form', () => {
     expect(addFamilyNumber(['1'], '  2 ')).toEqual({ list: ['1', '2'], entry: '' });
     expect(addFamilyNumber(['1'], '1')).toEqual({ list: ['1'], entry: '1' });
     expect(addFamilyNumber(['1'], '   ')).toEqual({ list: ['1'], entry: '   ' });
+  });
+
+  // [field, hook, family numbers, refused number or the hook and family numbers stored]
+  it.each([
+    ['hook', '0151 23456789', [], '0151 23456789'],
+    ['hook', '+1 555 0100 ext. 23', [], '+1 555 0100 ext. 23'],
+    ['hook', 'CALL NOW', [], 'CALL NOW'],
+    ['familyNumbers', '+1 (415) 555-2671', ['+49 151 2345 6789', 'hello'], 'hello'],
+    ['familyNumbers', '+1 (415) 555-2671', ['0151 23456789'], '0151 23456789'],
+    [null, '(+65) 8123 4567', ['+49 (0)151 23456789', '0049 151 23456789', '4915123456789@s.whatsapp.net'], ['6581234567', ['4915123456789']]],
+    [null, '120363000000000001@g.us', [], ['120363000000000001@g.us', []]],
+  ] as const)('the %s field: hook %j and family %j are read once: %j', (label, hook_number, family_numbers, outcome) => {
+    const problem = saveProblem(form({ hook_number, family_numbers: [...family_numbers] }));
+    if (label === null) {
+      expect(problem).toBeNull();
+      const values = rowValues(form({ hook_number, family_numbers: [...family_numbers] }));
+      expect([values[7], JSON.parse(String(values[4]))]).toEqual(outcome);
+      return;
+    }
+    expect(problem).toMatchObject({ text: 'bulkMessagingSettings.ui.numberRefused', number: { label, written: outcome } });
+    expect(problem!.number!.reason).not.toBe('');
+    expect(() => rowValues(form({ hook_number, family_numbers: [...family_numbers] }))).toThrow();
   });
 });

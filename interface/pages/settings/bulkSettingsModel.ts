@@ -3,6 +3,7 @@
 import type { BulkSettings } from '../../../contracts/bulkSettings.js';
 import { inCountRange, type CountRange } from '../../shell/i18n/countFormat.js';
 import { COUNT_RANGES } from '../../kit/countRanges.js';
+import { addressKind, personAddress } from '../../../utils/address.js';
 
 /** The form holds exactly the settings row's values. */
 export type BulkForm = BulkSettings;
@@ -67,6 +68,38 @@ export interface Problem {
   title: string;
   text: string;
   field?: { label: string[]; min: number; max: number };
+  /** A number the one reading refuses: the field's label key, the number as typed and why. */
+  number?: { label: string; written: string; reason: string };
+}
+
+/**
+ * A number of the settings as the one reading of numbers takes it: a person's number as its digits (the form the
+ * sender addresses), a group's or other chat address as written (the hook may name one); the reason otherwise.
+ */
+export function settingNumber(written: string, chatAddresses: boolean): { ok: true; number: string } | { ok: false; reason: string } {
+  const text = written.trim();
+  const kind = addressKind(text);
+  if (chatAddresses && kind !== null && kind !== 'person') return { ok: true, number: text };
+  const read = personAddress(text);
+  return read.ok ? { ok: true, number: read.number } : { ok: false, reason: read.error };
+}
+
+/** The hook number and family numbers as saved, or the first one the reading refuses. */
+function settingNumbers(form: BulkForm): { hook: string; family: string[] } | Problem {
+  const refused = (label: string, written: string, reason: string): Problem => ({ title: 'common.validationError', text: 'bulkMessagingSettings.ui.numberRefused', number: { label, written, reason } });
+  let hook = '';
+  if (form.hook_number.trim() !== '') {
+    const read = settingNumber(form.hook_number, true);
+    if (!read.ok) return refused('hook', form.hook_number, read.reason);
+    hook = read.number;
+  }
+  const family: string[] = [];
+  for (const written of form.family_numbers) {
+    const read = settingNumber(written, false);
+    if (!read.ok) return refused('familyNumbers', written, read.reason);
+    if (!family.includes(read.number)) family.push(read.number);
+  }
+  return { hook, family };
 }
 
 /** The first reason a save is refused, in the order the form reports them; null when it may be saved. */
@@ -85,19 +118,23 @@ export function saveProblem(form: BulkForm): Problem | null {
     return { title: 'bulkMessagingSettings.ui.hookRequired', text: 'bulkMessagingSettings.ui.hookRequiredText' };
   }
   if (min > max) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.minAboveMax' };
+  const numbers = settingNumbers(form);
+  if ('title' in numbers) return numbers;
   if (orFallback(form.family_message_interval, FALLBACK.interval) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.intervalTooSmall' };
   if (orFallback(form.sleep_after_messages, FALLBACK.sleepAfter) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.sleepAfterTooSmall' };
   if (orFallback(form.sleep_duration_seconds, FALLBACK.sleepSeconds) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.sleepDurationTooSmall' };
   return null;
 }
 
-/** The fourteen values of a save, in column order. */
+/** The fourteen values of a save, in column order (the numbers as read); raises when a number is refused (`saveProblem` says which). */
 export function rowValues(form: BulkForm): unknown[] {
   const flag = (value: boolean) => (value ? 1 : 0);
+  const numbers = settingNumbers(form);
+  if ('title' in numbers) throw new Error(`${numbers.number!.written}: ${numbers.number!.reason}`);
   return [
     flag(form.spintax_enabled), flag(form.random_enabled), form.random_prefix === '' ? DEFAULT_PREFIX : form.random_prefix,
-    flag(form.family_numbers_enabled), JSON.stringify(form.family_numbers), orFallback(form.family_message_interval, FALLBACK.interval),
-    flag(form.hook_number_enabled), form.hook_number ?? '', flag(form.sleep_timing_enabled),
+    flag(form.family_numbers_enabled), JSON.stringify(numbers.family), orFallback(form.family_message_interval, FALLBACK.interval),
+    flag(form.hook_number_enabled), numbers.hook, flag(form.sleep_timing_enabled),
     orFallback(form.sleep_after_messages, FALLBACK.sleepAfter), orFallback(form.sleep_duration_seconds, FALLBACK.sleepSeconds),
     orFallback(form.delivery_delay_min, FALLBACK.delayMin), orFallback(form.delivery_delay_max, FALLBACK.delayMax),
     flag(form.allow_unverified_contacts),
