@@ -4527,6 +4527,8 @@ export default {
       "sleepAfterTooSmall": "يجب ألا تقل قيمة \"استراحة بعد كل\" عن 1 رسالة",
       "sleepDurationTooSmall": "يجب ألا تقل مدة الاستراحة عن 1 ثانية",
       "notACount": "يجب أن يكون كل عدد رقمًا صحيحًا، مجمّع الخانات كما تجمعها هذه اللغة",
+      "countOutOfRange": "{{field}}: أدخل عددًا صحيحًا من {{min}} إلى {{max}}",
+      "numberRefused": "{{field}}: لا يمكن استخدام {{number}} ({{reason}})",
       "saveFailed": "فشل حفظ الإعدادات: {{error}}",
       "noDatabase": "واجهة قاعدة البيانات غير متاحة",
       "updateFailed": "فشل التحديث",

@@ -4431,6 +4431,8 @@ export default {
       "sleepAfterTooSmall": "Sleep after every must be at least 1 message",
       "sleepDurationTooSmall": "The sleep duration must be at least 1 second",
       "notACount": "Each count must be a whole number, its digits grouped as this language groups them",
+      "countOutOfRange": "{{field}}: enter a whole number from {{min}} to {{max}}",
+      "numberRefused": "{{field}}: {{number}} cannot be used ({{reason}})",
       "saveFailed": "Failed to save settings: {{error}}",
       "noDatabase": "Database API not available",
       "updateFailed": "Update failed",

@@ -4455,6 +4455,8 @@ export default {
       "sleepAfterTooSmall": "«Pausar cada» debe ser de al menos 1 mensaje",
       "sleepDurationTooSmall": "La duración de la pausa debe ser de al menos 1 segundo",
       "notACount": "Cada cantidad debe ser un número entero, con las cifras agrupadas como las agrupa este idioma",
+      "countOutOfRange": "{{field}}: introduce un número entero de {{min}} a {{max}}",
+      "numberRefused": "{{field}}: no se puede usar {{number}} ({{reason}})",
       "saveFailed": "No se pudieron guardar los ajustes: {{error}}",
       "noDatabase": "La API de la base de datos no está disponible",
       "updateFailed": "La actualización falló",

@@ -4455,6 +4455,8 @@ export default {
       "sleepAfterTooSmall": "« Pause tous les » doit valoir au moins 1 message",
       "sleepDurationTooSmall": "La durée de la pause doit être d'au moins 1 seconde",
       "notACount": "Chaque nombre doit être un entier, ses chiffres groupés comme cette langue les groupe",
+      "countOutOfRange": "{{field}} : saisissez un nombre entier de {{min}} à {{max}}",
+      "numberRefused": "{{field}} : {{number}} ne peut pas être utilisé ({{reason}})",
       "saveFailed": "Impossible d'enregistrer les paramètres : {{error}}",
       "noDatabase": "API de base de données indisponible",
       "updateFailed": "Échec de la mise à jour",

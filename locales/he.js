@@ -4455,6 +4455,8 @@ export default {
       "sleepAfterTooSmall": "הערך \"הפסקה אחרי כל\" חייב להיות לפחות 1 הודעה",
       "sleepDurationTooSmall": "משך ההפסקה חייב להיות לפחות 1 שנייה",
       "notACount": "כל כמות חייבת להיות מספר שלם, וספרותיו מקובצות כפי שהשפה הזו מקבצת אותן",
+      "countOutOfRange": "{{field}}: יש להזין מספר שלם מ-{{min}} עד {{max}}",
+      "numberRefused": "{{field}}: לא ניתן להשתמש ב-{{number}} ({{reason}})",
       "saveFailed": "שמירת ההגדרות נכשלה: {{error}}",
       "noDatabase": "ממשק מסד הנתונים אינו זמין",
       "updateFailed": "העדכון נכשל",

@@ -4455,6 +4455,8 @@ export default {
       "sleepAfterTooSmall": "«Pausar a cada» tem de ser de pelo menos 1 mensagem",
       "sleepDurationTooSmall": "A duração da pausa tem de ser de pelo menos 1 segundo",
       "notACount": "Cada quantidade tem de ser um número inteiro, com os algarismos agrupados como este idioma os agrupa",
+      "countOutOfRange": "{{field}}: introduza um número inteiro de {{min}} a {{max}}",
+      "numberRefused": "{{field}}: não é possível usar {{number}} ({{reason}})",
       "saveFailed": "Não foi possível guardar as definições: {{error}}",
       "noDatabase": "A API da base de dados não está disponível",
       "updateFailed": "A atualização falhou",

@@ -4431,6 +4431,8 @@ export default {
       "sleepAfterTooSmall": "Bekleme aralığı en az 1 mesaj olmalıdır",
       "sleepDurationTooSmall": "Bekleme süresi en az 1 saniye olmalıdır",
       "notACount": "Her sayı, basamakları bu dilin grupladığı gibi gruplanmış bir tam sayı olmalıdır",
+      "countOutOfRange": "{{field}}: {{min}} ile {{max}} arasında bir tam sayı girin",
+      "numberRefused": "{{field}}: {{number}} kullanılamaz ({{reason}})",
       "saveFailed": "Ayarlar kaydedilemedi: {{error}}",
       "noDatabase": "Veritabanı API'si kullanılamıyor",
       "updateFailed": "Güncelleme başarısız oldu",

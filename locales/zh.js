@@ -4407,6 +4407,8 @@ export default {
       "sleepAfterTooSmall": "“暂停间隔”至少为 1 条消息",
       "sleepDurationTooSmall": "暂停时长至少为 1 秒",
       "notACount": "每个数量必须是整数，数字按本语言的方式分组",
+      "countOutOfRange": "{{field}}：请输入 {{min}} 到 {{max}} 之间的整数",
+      "numberRefused": "{{field}}：无法使用 {{number}}（{{reason}}）",
       "saveFailed": "保存设置失败：{{error}}",
       "noDatabase": "数据库接口不可用",
       "updateFailed": "更新失败",

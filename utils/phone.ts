@@ -122,6 +122,8 @@ const REFUSALS: Record<Exclude<PhoneRefusal, 'noNumber' | 'noCountryCode'>, stri
 
 /** A trunk zero written in brackets after the country code, as in "+49 (0)151 ...": not part of the number. */
 const TRUNK_ZERO = /\(\s*0\s*\)/g;
+/** The country code written in brackets with its sign, "(+65) 8123 4567" or "(0065) 8123 4567". */
+const BRACKETED_CODE = /^\(\s*(\+|00)\s*(\d{1,4})\s*\)/;
 /** Longer than any written phone number: such a text is refused before it is parsed. */
 const MAX_TEXT_LENGTH = 64;
 /** E.164: country code and national number together. */
@@ -159,7 +161,8 @@ function refusal(reason: Exclude<PhoneRefusal, 'noNumber' | 'noCountryCode'>): P
  * the digits they are.
  */
 export function readPhoneNumber(text: unknown): PhoneReading {
-  const written = typeof text === 'string' ? (text.length > MAX_TEXT_LENGTH * 4 ? text : asciiDigits(text)).trim() : typeof text === 'number' && Number.isSafeInteger(text) && text > 0 ? String(text) : '';
+  const given = typeof text === 'string' ? (text.length > MAX_TEXT_LENGTH * 4 ? text : asciiDigits(text)).trim() : typeof text === 'number' && Number.isSafeInteger(text) && text > 0 ? String(text) : '';
+  const written = given.replace(BRACKETED_CODE, '$1$2 ');
   if (written === '') return { ok: false, reason: 'noNumber', error: NO_NUMBER_ERROR };
   if (written.length > MAX_TEXT_LENGTH) return refusal('textTooLong');
   if (!NUMBER_TEXT.test(written)) {

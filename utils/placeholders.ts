@@ -5,9 +5,19 @@ import { hasValue, valueText } from './cellValue.js';
 
 /** `{{ name }}`: a name of anything but braces, blanks around it ignored. */
 const PLACEHOLDER = /\{\{\s*([^{}]*?)\s*\}\}/g;
+/** A placeholder, or the bracket form of the random number (`[random]`, any letter case), in one pass. */
+const FILLED = /\{\{\s*([^{}]*?)\s*\}\}|\[random\]/gi;
 
-/** Tokens a later step of a send expands itself (the date and time, a random pick): the fill leaves them. */
+/** Tokens the fill puts in itself when no value is given for them: the date and time at the send, a random number. */
 export const EXPANDED_LATER: ReadonlySet<string> = new Set(['random', 'date', 'time', 'datetime']);
+
+/**
+ * The prefix of a random number, carried beside a send's values (a symbol, so never a placeholder's value, and
+ * never sent over the bridge): the bulk settings' prefix in campaigns, `null` where the settings keep the tokens
+ * as written. Without it a random number has no prefix.
+ */
+export const RANDOM_PREFIX: unique symbol = Symbol('random number prefix');
+export type RandomPrefix = string | null;
 
 /** Keys whose values are media (bytes, links, data addresses) or protocol data, never texts of the message. */
 export const NOT_TEXT_KEYS: ReadonlySet<string> = new Set([
@@ -48,17 +58,40 @@ export function valuesByKey(values: Readonly<Record<string, unknown>>): Map<stri
 export interface FillOptions {
   /** Puts a value into the language it lands in (JSON, HTML). */
   escape?: (value: string) => string;
-  /** Keys left as written when they have no value (by default the tokens a later step expands). */
+  /** Keys left as written when they have no value (by default none). */
   keep?: ReadonlySet<string>;
+  /** The random number's prefix; `null` keeps `{{random}}` and `[random]` as written. */
+  randomPrefix?: RandomPrefix;
+  /** The moment of the send, for `{{date}}`, `{{time}}` and `{{datetime}}`; the random draw. */
+  now?: () => Date;
+  random?: () => number;
 }
 
-export function fillText(text: string, values: ReadonlyMap<string, unknown>, { escape = (value) => value, keep = EXPANDED_LATER }: FillOptions = {}): string {
-  if (!text.includes('{{')) return text;
-  return text.replace(PLACEHOLDER, (whole, name: string) => {
-    const key = placeholderKey(name);
+/** What the fill puts in for a token it expands itself, when no value is given for it. */
+function expanded(key: string, { randomPrefix = '', now = () => new Date(), random = Math.random }: FillOptions): string | undefined {
+  if (key === 'random') return randomPrefix === null ? undefined : `${randomPrefix}${100000 + Math.floor(random() * 900000)}`;
+  if (key === 'date') return now().toLocaleDateString();
+  if (key === 'time') return now().toLocaleTimeString();
+  if (key === 'datetime') return now().toLocaleString();
+  return undefined;
+}
+
+/**
+ * The one fill of a message's text, used by every sender: a placeholder with a value gets it; `{{random}}` and
+ * `[random]` a random number of six digits (after the prefix), a fresh one each; `{{date}}`, `{{time}}` and
+ * `{{datetime}}` the moment of the send; any other without a value becomes the empty text (never sent as written),
+ * unless `keep` names it. One pass: a value put in is not read again.
+ */
+export function fillText(text: string, values: ReadonlyMap<string, unknown>, options: FillOptions = {}): string {
+  if (!text.includes('{{') && !/\[random\]/i.test(text)) return text;
+  const { escape = (value: string) => value, keep } = options;
+  return text.replace(FILLED, (whole, name: string | undefined) => {
+    const key = placeholderKey(name ?? 'random');
     if (key === '') return whole;
     if (values.has(key)) return escape(valueText(values.get(key)));
-    return keep.has(key) ? whole : '';
+    const own = EXPANDED_LATER.has(key) ? expanded(key, options) : undefined;
+    if (own !== undefined) return escape(own);
+    return keep?.has(key) || EXPANDED_LATER.has(key) ? whole : '';
   });
 }
 
@@ -77,10 +110,15 @@ function mapTexts(content: unknown, each: (text: string) => string, seen: Set<ob
   return out;
 }
 
-/** A copy of a content with every text's placeholders filled (each text in one pass). */
-export function fillContent<T>(content: T, values: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): T {
+/** A copy of a content with every text's placeholders filled (each text in one pass); the random prefix as `values` carry it. */
+export function fillContent<T>(content: T, values: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>, options: FillOptions = randomPrefixOf(values)): T {
   const byKey = values instanceof Map ? values : valuesByKey(values as Record<string, unknown>);
-  return mapTexts(content, (text) => fillText(text, byKey), new Set()) as T;
+  return mapTexts(content, (text) => fillText(text, byKey, options), new Set()) as T;
+}
+
+/** The random prefix a send's values carry, as fill options. */
+export function randomPrefixOf(values: object): FillOptions {
+  return !(values instanceof Map) && RANDOM_PREFIX in values ? { randomPrefix: (values as { [RANDOM_PREFIX]?: RandomPrefix })[RANDOM_PREFIX] ?? null } : {};
 }
 
 /** The placeholder keys of every text of a content, once each and in order. */

@@ -21,7 +21,8 @@ export interface TargetKind {
 const kind = (label: string, table: string, column = 'id', more: Partial<TargetKind> = {}): TargetKind => ({ label, table, column, ...more });
 
 export const TARGETS = {
-  whatsappSession: kind('WhatsApp session', 'whatsapp_sessions', 'session_id', { notFound: 'Session not found' }),
+  // A deleted device keeps its row (inactive, marked deleted) for its history, but is no target.
+  whatsappSession: kind('WhatsApp session', 'whatsapp_sessions', 'session_id', { notFound: 'Session not found', where: "COALESCE(status, '') <> 'deleted'" }),
   telegramAccount: kind('Telegram account', 'telegram_sessions', 'session_id', { store: 'telegram' }),
   telegramAutoReply: kind('Telegram auto-reply', 'telegram_auto_replies', 'id', { store: 'telegram' }),
   warmerCampaign: kind('Warmer campaign', 'warmer_campaigns'),

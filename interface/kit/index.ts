@@ -11,6 +11,7 @@ export { Tabs, type TabItem, type TabsProps } from './Tabs.js';
 export { Field, type FieldProps } from './Field.js';
 export { Input, type InputProps } from './Input.js';
 export { CountInput, type CountInputProps } from './CountInput.js';
+export { COUNT_RANGES, type CountField } from './countRanges.js';
 export { Select, type SelectProps } from './Select.js';
 export { Textarea, type TextareaProps } from './Textarea.js';
 export { Checkbox, type CheckboxProps } from './Checkbox.js';

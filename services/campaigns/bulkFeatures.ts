@@ -3,13 +3,13 @@
 import { logToFile } from '../../utils/fileLog.js';
 import { SpintaxService, type SpintaxStore } from './spintax.js';
 import { pause } from './waits.js';
+import type { RandomPrefix } from '../../utils/placeholders.js';
 import type { BulkSettings } from '../../contracts/bulkSettings.js';
 import type { BulkMessageSettingsRow, CampaignMessageCountsRow } from '../../database/rows.js';
 import { KeptRows } from '../database/keptRows.js';
 import { personAddress, recipientAddress, storedUser } from '../../utils/address.js';
 
 const FAMILY_SEND_GAP_MS = 1000;
-const RANDOM_TOKEN = /\{\{random\}\}|\[random\]/gi;
 const DEFAULT_PREFIX = 'MLK';
 
 /** What the features use of the data store. */
@@ -92,12 +92,6 @@ function settingsOf(row: BulkMessageSettingsRow | undefined): BulkSettings | nul
   };
 }
 
-/** Every random token replaced by the prefix and six random digits, each drawn on its own. */
-export function processRandomNumbers(text: unknown, prefix = DEFAULT_PREFIX, random: () => number = Math.random): unknown {
-  if (typeof text !== 'string' || text === '') return text;
-  return text.replace(RANDOM_TOKEN, () => `${prefix}${100000 + Math.floor(random() * 900000)}`);
-}
-
 export class BulkMessageFeaturesService {
   readonly spintaxService: SpintaxService;
   /** The newest settings row, read again only after a write that may have changed it. */
@@ -131,18 +125,22 @@ export class BulkMessageFeaturesService {
     }
   }
 
-  processRandomNumbers(text: unknown, prefix = DEFAULT_PREFIX): unknown {
-    return processRandomNumbers(text, prefix);
+  /**
+   * The prefix the campaign fill puts before each random number, as the settings say: null (the tokens kept as
+   * written) while random numbers are off or the settings cannot be read.
+   */
+  async randomPrefix(): Promise<RandomPrefix> {
+    const settings = await this.getSettings();
+    return settings?.random_enabled ? settings.random_prefix : null;
   }
 
-  /** Spintax under the campaign key, then random tokens, as the settings say; the text as given on failure. */
+  /** Spintax under the campaign key, as the settings say (random numbers are the fill's); the text as given on failure. */
   async processMessageContent(campaignKey: number, text: string): Promise<string> {
     try {
       const settings = await this.getSettings();
       if (!settings || typeof text !== 'string') return text;
       let out = text;
       if (settings.spintax_enabled) out = await this.spintaxService.processMessageContent(campaignKey, out);
-      if (settings.random_enabled) out = processRandomNumbers(out, settings.random_prefix) as string;
       return out;
     } catch (error) {
       logToFile(`⚠️ Campaign text processing failed: ${errorOf(error)}`);

@@ -12,6 +12,7 @@ import {
 import { RECIPIENT_SQL, campaignCounts, endCampaign, listColumn, setStatus, type CampaignStore } from './records.js';
 import type { CampaignRow, CampaignSendResult, RecipientRecord } from './sendOne.js';
 import { fillPlaceholders } from './sendOne.js';
+import { RANDOM_PREFIX, type RandomPrefix } from '../../utils/placeholders.js';
 import { TurnBudget } from '../../utils/turnBudget.js';
 import { PendingRecipients } from './pendingRecipients.js';
 import { pause } from './waits.js';
@@ -57,6 +58,7 @@ export interface RunHost {
     incrementMessageCount(campaignId: number): Promise<number>;
     shouldSendToFamily(campaignId: number, count: number): Promise<boolean>;
     processMessageContent(campaignKey: number, text: string): Promise<string>;
+    randomPrefix(): Promise<RandomPrefix>;
     sendToFamilyNumbers(sessionId: string, content: unknown, type?: string, campaignId?: number): Promise<unknown>;
     shouldSleepCampaign(campaignId: number, count?: number): Promise<boolean>;
     sleepCampaign(campaignId: number, signal?: AbortSignal): Promise<void>;
@@ -408,7 +410,8 @@ export class CampaignRun {
       const count = await features.incrementMessageCount(this.campaignId);
       if (await features.shouldSendToFamily(this.campaignId, count)) {
         const base = typeof campaign.message_content === 'string' && campaign.message_content ? campaign.message_content : DEFAULT_FAMILY_TEXT;
-        const text = await features.processMessageContent(this.campaignId + FAMILY_KEY_OFFSET, fillPlaceholders(base, FAMILY_CONTACT));
+        const spun = await features.processMessageContent(this.campaignId + FAMILY_KEY_OFFSET, base);
+        const text = fillPlaceholders(spun, { ...FAMILY_CONTACT, [RANDOM_PREFIX]: await features.randomPrefix() });
         await features.sendToFamilyNumbers(session, text, campaign.message_type || 'text', this.campaignId);
       }
       if (await features.shouldSleepCampaign(this.campaignId, count)) await features.sleepCampaign(this.campaignId, this.signal);

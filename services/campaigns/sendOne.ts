@@ -5,7 +5,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import { getCampaignMessageType, isRetryableError } from './classification.js';
 import { pause } from './waits.js';
 import { fillFromContactData } from '../hub/templateFill.js';
-import { contactValues } from '../../utils/placeholders.js';
+import { contactValues, RANDOM_PREFIX, type RandomPrefix } from '../../utils/placeholders.js';
 import type { BulkCampaignRecipientsRow, BulkCampaignsRow, ContactsRow, LidMappingsRow, MessageTemplatesRow } from '../../database/rows.js';
 import { addressKind, isGroupAddress, isLidAddress, isPersonAddress, personAddress, storedDigits, userPart } from '../../utils/address.js';
 
@@ -52,6 +52,7 @@ export interface SendCompliance {
 
 export interface SendContent {
   processMessageContent(campaignKey: number, text: string): Promise<string>;
+  randomPrefix(): Promise<RandomPrefix>;
 }
 
 export interface SendDeps {
@@ -231,15 +232,20 @@ async function attemptOnce(deps: SendDeps, campaign: CampaignRow, recipient: Rec
     if (!state || state.status !== 'connected' || state.isLoggedIn !== true) return { success: false as const, error: notConnected(state) };
 
     const process = (text: string) => (deps.content ? deps.content.processMessageContent(campaign.id, text) : Promise.resolve(text));
+    // The recipient's values, and the settings' random prefix for the fill.
+    const values = async () => ({
+      ...contactValues(recipient), ...templateVariables(recipient, campaign, address),
+      ...(deps.content ? { [RANDOM_PREFIX]: await deps.content.randomPrefix() } : {}),
+    });
     if (String(campaign.template_id ?? '') !== '') {
       const template = await db.get<MessageTemplatesRow>('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]);
       if (!template) return { success: false as const, error: templateNotFound(campaign.template_id) };
       // The operator's text is processed first; the send then fills every text of the template once.
       const copy = { ...template };
       if (copy.content) copy.content = await process(String(copy.content));
-      return await engine.sendTemplateMessage(sessionId, address, copy, { ...contactValues(recipient), ...templateVariables(recipient, campaign, address) });
+      return await engine.sendTemplateMessage(sessionId, address, copy, await values());
     }
-    const text = fillFromContactData(await process(textOf(campaign.message_content)), { ...contactValues(recipient), ...templateVariables(recipient, campaign, address) });
+    const text = fillFromContactData(await process(textOf(campaign.message_content)), await values());
     const attachment = attachmentOf(campaign.attachment_data);
     if (attachment) return await engine.sendMessage(sessionId, address, { [attachment.type]: { url: attachment.file }, caption: text }, attachment.type);
     return await engine.sendMessage(sessionId, address, text, 'text');

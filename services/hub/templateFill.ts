@@ -5,7 +5,7 @@ import { devError } from '../../utils/logger.js';
 import { getContactEmail, getContactName, getContactRow } from './contactLookup.js';
 import { isRecord, valueText, type Rec } from './looseRecords.js';
 import type { StatementStore } from './statementStore.js';
-import { contactValues, contentPlaceholderKeys, fillContent, fillText, mapContentTexts, placeholderKey, placeholderKeys, valuesByKey } from '../../utils/placeholders.js';
+import { contactValues, contentPlaceholderKeys, fillContent, fillText, mapContentTexts, placeholderKey, placeholderKeys, randomPrefixOf, valuesByKey } from '../../utils/placeholders.js';
 
 const CUSTOM_PREFIX = 'custom_';
 
@@ -15,7 +15,7 @@ const CUSTOM_PREFIX = 'custom_';
  * so none is ever sent as written; one pass, so a value is never read again.
  */
 export function fillFromContactData(text: string, values: Readonly<Record<string, unknown>>): string {
-  return fillText(String(text), valuesByKey(values));
+  return fillText(String(text), valuesByKey(values), randomPrefixOf(values));
 }
 
 /** The reply's values under their placeholder names, those of the conversation before the contact's. */
@@ -61,7 +61,6 @@ export async function fillReply<T>(
 ): Promise<T> {
   const source = mapContentTexts(content, (text) => text.replaceAll('[name]', '{{user_name}}'));
   const keys = contentPlaceholderKeys(source);
-  if (keys.length === 0) return source;
   return fillContent(source, await replyValueMap(db, keys, variables, conversationData, sessionId, userJid, rawMessage));
 }
 
@@ -130,9 +129,7 @@ export async function processTemplate(
     if (!row) return { success: false, error: `Template with ID ${String(templateId)} not found` };
     if (typeof row.content !== 'string') throw new Error('Template has no content');
 
-    const now = new Date();
-    const dated = { date: now.toLocaleDateString(), time: now.toLocaleTimeString(), datetime: now.toLocaleString(), ...variables };
-    const content = await replaceVariables(db, row.content, dated, conversationData, sessionId, userJid);
+    const content = await replaceVariables(db, row.content, variables, conversationData, sessionId, userJid);
 
     const type = String(row.type || 'text');
     const json = (column: string): unknown => JSON.parse(String(row![column]));

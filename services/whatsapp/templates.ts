@@ -18,7 +18,7 @@ import {
 } from './actions.js';
 import type { MessageTemplatesRow } from '../../database/rows.js';
 import { templateContentProblem } from '../../utils/messageContentChecks.js';
-import { EXPANDED_LATER, fillContent, placeholderKey, TEMPLATE_TEXT_COLUMNS, templateColumnTexts, templatePlaceholderKeys, valuesByKey } from '../../utils/placeholders.js';
+import { EXPANDED_LATER, fillContent, placeholderKey, randomPrefixOf, TEMPLATE_TEXT_COLUMNS, templateColumnTexts, templatePlaceholderKeys, valuesByKey } from '../../utils/placeholders.js';
 import { chatAddressFor } from './recipients.js';
 import { deliver } from './wire.js';
 import {
@@ -49,9 +49,10 @@ const isEmptyValue = (v: unknown): boolean => v === undefined || v === null || v
 /** A copy of the template with every text it sends filled from `values` once (a placeholder with none becomes empty). */
 export function fillTemplate(template: TemplateRow, values: Values): TemplateRow {
   const byKey = valuesByKey(values);
+  const options = randomPrefixOf(values);
   const filled: TemplateRow = { ...template };
   for (const column of TEMPLATE_TEXT_COLUMNS) {
-    if (template[column] !== undefined && template[column] !== null) filled[column] = fillContent(templateColumnTexts(column, template[column]), byKey);
+    if (template[column] !== undefined && template[column] !== null) filled[column] = fillContent(templateColumnTexts(column, template[column]), byKey, options);
   }
   return filled;
 }

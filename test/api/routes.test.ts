@@ -535,13 +535,11 @@ describe('declared shapes', () => {
     });
   const footprint = async () => JSON.stringify([await tableHashes(app.getDatabaseService()!, ['rest_api_logs', 'rest_api_keys', ...BACKGROUND_TABLES]), (await app.getDatabaseService()!.all('SELECT session_id FROM whatsapp_sessions ORDER BY id')).data, received(RECIPIENT), network.received('120363000000000001@g.us').length]);
 
-  it('every route naming a session, template or group, given one that names nothing, answers 404 and changes nothing', async () => {
-    const cases = targetCases();
-    expect(cases.map((c) => c.path)).toEqual(expect.arrayContaining(['/api/messages/send', '/api/templates/send', '/api/sessions/status/:sessionId', '/api/groups/send-message']));
-    console.info(`named targets: ${cases.length} fields in ${new Set(cases.map((c) => c.path)).size} routes`);
+  /** The cases each given `nothingOf` their field: those that did not answer 404 with nothing changed. */
+  async function notRefused(cases: ReturnType<typeof targetCases>, nothingOf: (field: string) => string): Promise<string[]> {
     const faults: string[] = [];
     for (const { path, method, where, field } of cases) {
-      const nothing = field === 'group_id' ? '120363999999999999' : 'nosuch_zz9';
+      const nothing = nothingOf(field);
       const url = path.replace(/:(\w+)/g, (_m, name: string) => (where === 'params' && name === field ? nothing : (PATH_SAMPLES[name] ?? 'x').replace('%S', S)));
       const query = method === 'GET' && where === 'query' ? `?${field}=${nothing}` : '';
       const body = method === 'POST' ? { session_id: S, ...VALID[path], [field]: nothing } : undefined;
@@ -553,7 +551,22 @@ describe('declared shapes', () => {
       const changed = after !== before ? Object.keys(JSON.parse(after)[0]).filter((table) => JSON.parse(before)[0][table] !== JSON.parse(after)[0][table]).join(', ') || 'the network' : '';
       if (reply.status !== 404 || reply.body?.success !== false || changed) faults.push(`${method} ${url}${query} ${field}: ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}${changed ? ` (changed ${changed})` : ''}`);
     }
-    expect(faults).toEqual([]);
+    return faults;
+  }
+
+  it('every route naming a session, template or group, given one that names nothing, answers 404 and changes nothing', async () => {
+    const cases = targetCases();
+    expect(cases.map((c) => c.path)).toEqual(expect.arrayContaining(['/api/messages/send', '/api/templates/send', '/api/sessions/status/:sessionId', '/api/groups/send-message']));
+    console.info(`named targets: ${cases.length} fields in ${new Set(cases.map((c) => c.path)).size} routes`);
+    expect(await notRefused(cases, (field) => (field === 'group_id' ? '120363999999999999' : 'nosuch_zz9'))).toEqual([]);
+  });
+
+  it('every route naming a session, given a deleted device (its row kept), answers 404 and changes nothing', async () => {
+    const deleted = 'deleted_dev_zz8';
+    await app.getDatabaseService()!.run("INSERT INTO whatsapp_sessions (session_id, name, device_name, status, is_active) VALUES (?, 'Gone', 'Gone', 'deleted', 0)", [deleted]);
+    const cases = targetCases().filter((c) => c.field === 'session_id' || c.field === 'sessionId');
+    expect(cases.map((c) => c.path)).toEqual(expect.arrayContaining(['/api/messages/send', '/api/sessions/status/:sessionId']));
+    expect(await notRefused(cases, () => deleted)).toEqual([]);
   });
 
   it.each(Object.keys(VALID))('%s refuses each field of a wrong shape naming it, and sends nothing', async (path) => {

@@ -231,3 +231,47 @@ describe('values the screens\' forms refuse', () => {
     expect(conversation).toMatchObject({ success: true, conversation: { contact_phone: '15550300002', conversation_id: `${S}_15550300002` } });
   });
 });
+
+describe('a deleted device', () => {
+  // Its row is kept (inactive, marked deleted) for the history; every place that takes a session refuses it.
+  const DELETED = 'deleted_dev_zz8';
+  const sessionPlaces = cases.filter(({ place }) => place.target === TARGETS.whatsappSession);
+
+  beforeAll(async () => {
+    await app.getDatabaseService()!.run("INSERT INTO whatsapp_sessions (session_id, name, device_name, status, is_active) VALUES (?, 'Gone', 'Gone', 'deleted', 0)", [DELETED]);
+  });
+
+  it('is looked for at every place that takes a session, the four that answered success among them', () => {
+    const channels = new Set(sessionPlaces.map((c) => c.channel));
+    for (const channel of ['campaign-scheduler:create-campaign', 'auto-reply:save-rule', 'chatbot:save-flow', 'warmer:create-campaign', 'whatsapp:get-session-status'] as const) {
+      expect(channels, channel).toContain(channel);
+    }
+  });
+
+  it.each(sessionPlaces.map(({ channel, place }) => [`${channel} ${place.path.join('.')}`, channel, place] as const))('%s refuses it, naming it, and changes nothing', async (_name, channel, place) => {
+    const value = [DELETED, [DELETED]].find((v) => place.schema.safeParse(v).success);
+    expect(value, 'a value of the declared shape').toBeDefined();
+    const before = await footprint();
+    const reply = (await h.call(channel, ...argsWith(channel, place.path, value))).result;
+    const form = failureFormOf(bridgeHandlers[channel]);
+    expect(reply?.success, JSON.stringify(reply)).toBe(false);
+    // Named, unless another marked argument's sample (a campaign, a chatbot) names nothing before it.
+    const others = targetPlaces(declarationOf(channel)!).filter((p) => p.target !== TARGETS.whatsappSession).map((p) => p.target.label).join('|') || '$^';
+    expect(String(reply[form.key ?? 'error'])).toMatch(new RegExp(`${DELETED}|^(${others}) \\d+ does not exist$`));
+    expect(await footprint()).toBe(before);
+  });
+
+  it('a session whose row cannot be read is a failure of the read, not one that does not exist', async () => {
+    const db = app.getDatabaseService()!;
+    // The table out of the store's reach for one request: the look-up itself fails.
+    await db.run('ALTER TABLE whatsapp_sessions RENAME TO whatsapp_sessions_away');
+    try {
+      const reply = (await h.call('whatsapp:scan-existing-polls', S)).result;
+      expect(reply).toMatchObject({ success: false });
+      expect(reply.error).toMatch(/no such table: whatsapp_sessions/);
+      expect(reply.error).not.toMatch(/does not exist|not found/i);
+    } finally {
+      await db.run('ALTER TABLE whatsapp_sessions_away RENAME TO whatsapp_sessions');
+    }
+  });
+});

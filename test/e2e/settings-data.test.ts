@@ -94,26 +94,46 @@ describe('bulk-messaging tab', () => {
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await toast('Hook Number Required');
 
-    await hook.fill('15550001');
+    // A number with no country code is refused naming the field, not saved as typed.
+    await hook.fill('0151 23456789');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await toast('Hook Number: 0151 23456789 cannot be used');
+    await hook.fill('(+1) 415 555 2671');
     const duration = page.getByLabel('Sleep duration (seconds)');
-    // A negative is no count: refused as one, never saved as another number.
+    // A negative is no count: refused naming the field, never saved as another number.
     await duration.fill('-5');
     await page.getByRole('button', { name: 'Save Settings' }).click();
-    await toast('Each count must be a whole number');
+    await toast('Sleep duration (seconds): enter a whole number from 1 to 86,400');
     expect(await query('SELECT hook_number, sleep_duration_seconds FROM bulk_message_settings')).toEqual([{ hook_number: '', sleep_duration_seconds: 30 }]);
+
+    // Select all and Backspace leaves the field blank (marked), and what is typed next is read as typed.
+    const after = page.getByLabel('Sleep after every (messages)');
+    await after.click();
+    await after.press('Control+A');
+    await after.press('Backspace');
+    expect([await after.inputValue(), await after.getAttribute('aria-invalid')]).toEqual(['', 'true']);
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await toast('Sleep after every (messages): enter a whole number from 1 to 100,000');
+    await after.pressSequentially('12');
+    expect(await after.inputValue()).toBe('12');
+    // Twenty nines are past the field's range, not a hundred quintillion.
+    const every = page.getByLabel('Send to family numbers after every');
+    await every.fill('99999999999999999999');
+    expect(await every.getAttribute('aria-invalid')).toBe('true');
+    await every.fill('100');
 
     await duration.fill('45');
     await page.getByLabel('Min (seconds)').fill('5');
     await page.getByLabel('Max (seconds)').fill('5');
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await toast('Bulk messaging settings saved successfully');
-    await expect.poll(() => query('SELECT hook_number, sleep_duration_seconds, delivery_delay_min, delivery_delay_max FROM bulk_message_settings'))
-      .toEqual([{ hook_number: '15550001', sleep_duration_seconds: 45, delivery_delay_min: 5, delivery_delay_max: 5 }]);
+    await expect.poll(() => query('SELECT hook_number, sleep_after_messages, sleep_duration_seconds, family_message_interval, delivery_delay_min, delivery_delay_max FROM bulk_message_settings'))
+      .toEqual([{ hook_number: '14155552671', sleep_after_messages: 12, sleep_duration_seconds: 45, family_message_interval: 100, delivery_delay_min: 5, delivery_delay_max: 5 }]);
 
     await hook.fill('unsaved');
     await tab('General Settings');
     await tab('Bulk Messaging');
-    await expect.poll(() => page.getByRole('textbox', { name: 'Hook Number' }).inputValue(), { timeout: 10_000 }).toBe('15550001');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Hook Number' }).inputValue(), { timeout: 10_000 }).toBe('14155552671');
   }, 60_000);
 });
 

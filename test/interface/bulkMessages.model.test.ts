@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import en from '../../locales/en.js';
 import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
-import { readCount } from '../../interface/shell/i18n/countFormat.js';
+import { countTaken } from '../../interface/shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../interface/kit/countRanges.js';
 import {
   attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayEntry, deviceCount,
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedRefused, pastedSummary, percent, readPastedSlice, NO_PASTED, progressOf,
@@ -173,22 +174,22 @@ describe('progress, devices and statistics', () => {
 describe('form limits and submit checks', () => {
   // The fields read what is typed as the window's language writes counts (the kit's CountInput hands on readCount's
   // reading); what is no count is kept as typed and refused by the submit, never made into another number.
-  const typedInto = (language: string, typed: string, fallback: number) => delayEntry(readCount(typed, language), typed, fallback);
+  const typedInto = (language: string, typed: string, fallback: number) => delayEntry(countTaken(typed, COUNT_RANGES.campaignDelaySeconds, language), typed, fallback);
+  // [language, typed, fallback, held, refused]
   it.each([
-    ['en', '12,345', 3, '12345'], ['es', '12.345', 3, '12345'], ['tr', '12.345', 3, '12345'], ['pt', '1.000', 9, '1000'],
-    ['ru', '12 345', 3, '12345'], ['ar', '١٢', 3, '12'], ['en', '0', 9, '9'], ['en', '', 3, ''],
-    ['en', '12.345', 3, '12.345'], ['es', '12,5', 3, '12,5'], ['en', '12.7', 3, '12.7'], ['es', '12,345', 3, '12,345'], ['en', '-5', 3, '-5'], ['en', 'abc', 9, 'abc'],
-  ])('%s delay box %j (fallback %i) holds %j', (language, typed, fallback, held) => {
+    ['en', '120', 3, '120', false], ['ar', '١٢', 3, '12', false], ['en', '', 3, '', false], ['en', '300', 9, '300', false],
+    ['en', '0', 9, '0', true], ['en', '301', 3, '301', true], ['en', '12,345', 3, '12,345', true], ['en', '12.345', 3, '12.345', true],
+    ['es', '12,5', 3, '12,5', true], ['en', '12.7', 3, '12.7', true], ['es', '12,345', 3, '12,345', true], ['en', '-5', 3, '-5', true], ['en', 'abc', 9, 'abc', true],
+  ] as const)('%s delay box %j (fallback %i) holds %j, refused: %s', (language, typed, fallback, held, refused) => {
     const entry = typedInto(language, typed, fallback);
     expect(entry).toBe(held);
-    const refused = submitRefusal(ready({ delayMinSeconds: entry }), 3)?.[1] === 'bulkMessagingSettings.ui.notACount';
-    expect(refused).toBe(held !== '' && !/^\d+$/.test(held));
+    expect(submitRefusal(ready({ delayMinSeconds: entry }), 3)?.[1] === 'bulkMessagingSettings.ui.notACount').toBe(refused);
   });
 
   it.each([
-    ['en', '0', 0], ['en', '', 3], ['es', '1.000', 1000], ['tr', '2', 2], ['en', 'x', Number.NaN], ['en', '2.5', Number.NaN], ['es', '2,5', Number.NaN],
-  ])('%s retries box %j gives %d, and one that is no count is refused', (language, typed, value) => {
-    const retries = retriesEntry(readCount(typed, language), typed);
+    ['en', '0', 0], ['en', '10', 10], ['en', '', Number.NaN], ['en', '11', Number.NaN], ['tr', '2', 2], ['en', 'x', Number.NaN], ['en', '2.5', Number.NaN], ['es', '2,5', Number.NaN],
+  ])('%s retries box %j gives %d, and one that is no count in range is refused', (language, typed, value) => {
+    const retries = retriesEntry(countTaken(typed, COUNT_RANGES.campaignRetries, language));
     expect(retries).toBe(value);
     expect(submitRefusal(ready({ maxRetries: retries }), 3)?.[1] === 'bulkMessagingSettings.ui.notACount').toBe(Number.isNaN(value));
   });
@@ -258,9 +259,9 @@ describe('form limits and submit checks', () => {
 });
 
 describe('window sender pieces', () => {
-  it('fills variables, contact and custom fields once, in any spacing and case; leaves only tokens expanded later', () => {
+  it('fills variables, contact and custom fields once, in any spacing and case, and a random number of its own', () => {
     const recipient = { name: 'Ann {{email}}', email: 'a@x.test', var1: 'a', var10: 'z', phone_number: '49', custom_fields: '{"City":"Rome"}' };
-    expect(personalise('{{name}} {{ VAR1 }}/{{var10}} {{random}} {{phone}} {{city}}{{zip}}', recipient)).toBe('Ann {{email}} a/z {{random}} 49 Rome');
+    expect(personalise('{{name}} {{ VAR1 }}/{{var10}} {{random}} {{phone}} {{city}}{{zip}}', recipient)).toMatch(/^Ann \{\{email\}\} a\/z \d{6} 49 Rome$/);
   });
 
   it('pauses a whole number of seconds in the range, at least 10 s after a video template', () => {

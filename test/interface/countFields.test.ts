@@ -5,33 +5,37 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { countEntryText, countOfEntry, isCountEntry, readCount, typedCount } from '../../interface/shell/i18n/countFormat.js';
+import { countEntryText, countOfEntry, countTaken, formatCount, isCountEntry, readCount, typedCount } from '../../interface/shell/i18n/countFormat.js';
+import { COUNT_RANGES, type CountField } from '../../interface/kit/countRanges.js';
 import { portTyped } from '../../interface/pages/settings/emailModel.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Every `type="number"` (or `type: 'number'`) input of the screens, outside the kit, with its element's text. */
-function numberFields(): Array<{ where: string; element: string }> {
-  const found: Array<{ where: string; element: string }> = [];
+/** Every screen source file outside the kit and the catalogs, with its path from the root. */
+function screenSources(pattern: RegExp): Array<{ where: string; source: string }> {
+  const found: Array<{ where: string; source: string }> = [];
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) {
         if (name !== 'kit' && name !== 'catalogs') walk(path);
-        continue;
-      }
-      if (!/\.tsx?$/.test(name)) continue;
-      const source = readFileSync(path, 'utf8');
-      for (const match of source.matchAll(/type(?:="number"|=\{'number'\}|: 'number')/g)) {
-        const start = source.lastIndexOf('<', match.index!);
-        const end = source.indexOf('/>', match.index!);
-        const line = source.slice(0, match.index!).split('\n').length;
-        found.push({ where: `${path.slice(root.length + 1)}:${line}`, element: source.slice(start, end) });
+      } else if (pattern.test(name)) {
+        found.push({ where: path.slice(root.length + 1), source: readFileSync(path, 'utf8') });
       }
     }
   };
   walk(join(root, 'interface'));
   return found;
+}
+
+const lineOf = (source: string, index: number) => source.slice(0, index).split('\n').length;
+
+/** Every `type="number"` (or `type: 'number'`) input of the screens, outside the kit, with its element's text. */
+function numberFields(): Array<{ where: string; element: string }> {
+  return screenSources(/\.tsx?$/).flatMap(({ where, source }) => [...source.matchAll(/type(?:="number"|=\{'number'\}|: 'number')/g)].map((match) => ({
+    where: `${where}:${lineOf(source, match.index!)}`,
+    element: source.slice(source.lastIndexOf('<', match.index!), source.indexOf('/>', match.index!)),
+  })));
 }
 
 describe('the screens\' number fields', () => {
@@ -51,6 +55,9 @@ describe('an entry of a count field', () => {
     ['ru', '12 345', 12345], ['fr', '12 345', 12345], ['ar', '١٢,٣٤٥', 12345], ['es', '12345', 12345],
     ['en', '12.345', null], ['es', '12,345', null], ['tr', '12,5', null], ['es', '1.23', null], ['en', '-3', null],
     ['en', '3 apples', null], ['en', '1e3', null], ['de', '12.34.5', null],
+    ['ar', '١٢٬٣٤٥', 12345], ['ar', '١٢٣٤٥', 12345], ['ar', '12,345', 12345], ['en', '١٢٬٣٤٥', 12345], ['ar', '١٢٫٣٤٥', null],
+    ['en', '999999999999999', 999_999_999_999_999], ['en', '9999999999999999', null], ['en', '99999999999999999999', null],
+    ['en', '100,000,000,000,000,000,000', null],
   ];
 
   it.each(cases)('%s %j reads as %j, and is kept as that count or refused, never another number', (language, typed, count) => {
@@ -61,17 +68,59 @@ describe('an entry of a count field', () => {
     if (count === null) {
       expect(kept).toBe(typed);
       expect(countOfEntry(kept)).toBeNaN();
-      expect(typedCount(read, typed, 1)).toBeNaN();
+      expect(typedCount(read)).toBeNaN();
     } else {
       expect(countOfEntry(kept)).toBe(count);
-      expect(typedCount(read, typed, 1)).toBe(count);
+      expect(typedCount(read)).toBe(count);
     }
   });
 
-  it('blank or 0 takes the field\'s fallback where a number is kept, blank where text is', () => {
-    expect([typedCount(null, ' ', 7), typedCount(0, '0', 7), countEntryText(null, ''), isCountEntry('')]).toEqual([7, 7, '', true]);
+  it('blank stays blank: no count where a number is kept, blank where text is, refused where a range is asked', () => {
+    expect([typedCount(null), countEntryText(null, ''), isCountEntry(''), isCountEntry('', { min: 0, max: 9 })]).toEqual([Number.NaN, '', true, false]);
   });
 
   it.each([['587', 587], ['', null], ['12.345', Number.NaN], ['2,525', Number.NaN], ['25x', Number.NaN]] as const)(
     'a port (no count) typed %j is read as %j: plain digits or refused', (typed, port) => expect(portTyped(typed)).toBe(port));
+});
+
+/** Every CountInput of the screens with the range it names (`props.range` for a field drawn by a helper taking one). */
+function countFieldUses(): Array<{ where: string; range: string }> {
+  return screenSources(/\.tsx$/).flatMap(({ where, source }) =>
+    [...source.matchAll(/<CountInput\b[^>]*?\brange=\{(?:COUNT_RANGES\.(\w+)|(props\.range))\}|<CountInput\b/g)].map((match) => ({
+      where: `${where}:${lineOf(source, match.index!)}`, range: match[1] ?? match[2] ?? '(none)',
+    })));
+}
+
+/** The nine languages of the catalogs. */
+const LANGUAGES = readdirSync(join(root, 'locales')).filter((name) => name.endsWith('.js')).map((name) => name.slice(0, -3));
+
+/** A count as a language writes it, in its own digits where it has a numbering system of its own beside the Latin one. */
+const writings = (count: number, language: string) => [
+  formatCount(count, language), String(count),
+  ...(language === 'ar' ? [count.toLocaleString('ar-u-nu-arab'), count.toLocaleString('ar-u-nu-arab', { useGrouping: false })] : []),
+];
+
+describe('every count field of the screens', () => {
+  const uses = countFieldUses();
+
+  it('names a range of the table (a field drawn through a helper takes it as a property)', () => {
+    expect(uses.length).toBeGreaterThan(20);
+    expect(uses.filter((use) => !(use.range in COUNT_RANGES) && use.range !== 'props.range')).toEqual([]);
+  });
+
+  it('have no range in the table that no screen names', () => {
+    const sources = screenSources(/\.tsx?$/).map(({ source }) => source).join('\n');
+    expect(Object.keys(COUNT_RANGES).filter((field) => !sources.includes(`COUNT_RANGES.${field}`))).toEqual([]);
+  });
+
+  const cases = (Object.keys(COUNT_RANGES) as CountField[]).flatMap((field) => LANGUAGES.map((language) => [field, language] as const));
+
+  it.each(cases)('%s in %s takes its bounds as the language writes them, refuses one past each, blank and a cut entry', (field, language) => {
+    const range = COUNT_RANGES[field];
+    for (const count of [range.min, range.max, Math.floor((range.min + range.max) / 2)]) {
+      for (const written of writings(count, language)) expect([written, countTaken(written, range, language)]).toEqual([written, count]);
+    }
+    for (const outside of [range.min - 1, range.max + 1]) expect(countTaken(formatCount(outside, language), range, language)).toBeNull();
+    expect([countTaken('', range, language), countTaken('  ', range, language), countTaken(`${range.max}.5`, range, language)]).toEqual([null, null, null]);
+  });
 });

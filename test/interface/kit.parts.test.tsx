@@ -16,7 +16,7 @@ describe('kit parts', () => {
     const read: Array<number | null> = [];
     function Form() {
       const [value, setValue] = useState(50);
-      return <CountInput aria-label="every" value={value} onChange={(count) => { read.push(count); setValue(count ?? Number.NaN); }} />;
+      return <CountInput aria-label="every" range={{ min: 1, max: 100_000 }} value={value} onChange={(count) => { read.push(count); setValue(count ?? Number.NaN); }} />;
     }
     await mount(<I18nContext.Provider value={{ currentLanguage: language } as unknown as I18nValue}><Form /></I18nContext.Provider>);
     const input = document.querySelector<HTMLInputElement>('input[aria-label="every"]')!;
@@ -28,6 +28,36 @@ describe('kit parts', () => {
     expect(read).toEqual([expected]);
     expect(input.value).toBe(typed);
     expect(input.getAttribute('aria-invalid')).toBe(invalid ? 'true' : null);
+  });
+
+  it('keeps a cleared count field as left (marked), reads what is typed next as itself, and marks a count outside its range', async () => {
+    const read: Array<number | null> = [];
+    let load: (n: number) => void = () => {};
+    function Form() {
+      const [value, setValue] = useState(50);
+      load = setValue;
+      return <CountInput aria-label="sleep" range={{ min: 1, max: 1000 }} value={value} onChange={(count) => { read.push(count); setValue(count ?? Number.NaN); }} />;
+    }
+    await mount(<I18nContext.Provider value={{ currentLanguage: 'en' } as unknown as I18nValue}><Form /></I18nContext.Provider>);
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="sleep"]')!;
+    const type = (text: string) => act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const seen = () => [input.value, input.getAttribute('aria-invalid')];
+    await type('');
+    expect(seen()).toEqual(['', 'true']);
+    await type('1');
+    await type('12');
+    expect(seen()).toEqual(['12', null]);
+    await type('1,001');
+    expect(seen()).toEqual(['1,001', 'true']);
+    await type('0');
+    expect(seen()).toEqual(['0', 'true']);
+    expect(read).toEqual([null, 1, 12, null, null]);
+    // A value the form sets itself (a load) still replaces the entry.
+    await act(async () => load(30));
+    expect(seen()).toEqual(['30', null]);
   });
 
   it('opens a tab on a click without a pointer press, drawing only the open panel, and keeps its data hooks', async () => {

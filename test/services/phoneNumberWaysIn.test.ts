@@ -18,7 +18,7 @@ import { cellsFromText, classifyNumbers, refusedLinesText, rowsFromCells } from 
 import { EMPTY_CONTACT_FORM, importNumbers, importSheetRows, saveContact, updateContact, type Query, type Transaction } from '../../interface/pages/contacts/contactsOps.js';
 import { importBackend } from '../../interface/pages/contacts/bridge.js';
 import { PHONE_READINGS } from '../fixtures/phoneForms.js';
-import { NUMBER_WAYS_IN, type NumberWayInName } from '../../utils/numberWaysIn.js';
+import { NUMBER_WAYS_IN, PHONE_FIELDS, type NumberWayInName } from '../../utils/numberWaysIn.js';
 import { userPart } from '../../utils/address.js';
 import { buildTestSend } from '../../interface/pages/templates/testSend.js';
 import type { TemplateRow } from '../../interface/pages/templates/templateRecord.js';
@@ -26,6 +26,7 @@ import { createFollowUps, importFollowUps, updateFollowUp } from '../../interfac
 import type { FollowUpFormData } from '../../interface/pages/follow-up/types.js';
 import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
 import en from '../../locales/en.js';
+import { INITIAL_FORM, INSERT_SQL, UPDATE_SQL, rowValues, saveProblem, type BulkForm } from '../../interface/pages/settings/bulkSettingsModel.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 
 const network = getSimulatedNetwork();
@@ -126,6 +127,21 @@ function followUpForm(contactPhone: string): FollowUpFormData {
 }
 
 const followUpNumbers = async () => (await column('SELECT contact_phone AS phone_number FROM follow_up_messages ORDER BY id')).map(userPart);
+
+/** A save of the bulk-messaging settings with `change`, as the tab makes it: the stored value `pick` reads, or the refusal. */
+async function savedSetting(change: Partial<BulkForm>, pick: (row: { hook_number: string; family_numbers: string }) => string): Promise<Outcome> {
+  const form = { ...INITIAL_FORM, hook_number: '+1 415 555 2671', ...change };
+  const before = await query('SELECT hook_number, family_numbers FROM bulk_message_settings', []);
+  const problem = saveProblem(form);
+  if (problem) {
+    expect(await query('SELECT hook_number, family_numbers FROM bulk_message_settings', [])).toEqual(before);
+    return { refusal: problem.number?.reason ?? problem.text };
+  }
+  const updated = await query(UPDATE_SQL, rowValues(form));
+  if (!updated.changes) await query(INSERT_SQL, rowValues(form));
+  const [row] = (await app.getDatabaseService()!.all<{ hook_number: string; family_numbers: string }>('SELECT hook_number, family_numbers FROM bulk_message_settings ORDER BY id DESC LIMIT 1')).data;
+  return { number: pick(row!) };
+}
 
 /** A bridge send's outcome: the number whose phone got it, or the refusal, with nothing sent. */
 async function sent(before: number[], reply: { success: boolean; error?: string }): Promise<Outcome> {
@@ -303,6 +319,18 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
     if (!reply.success) return { refusal: String(reply.error) };
     return { number: userPart(String(reply.jid)) };
   },
+  'hook number': (written) => savedSetting({ hook_number: written }, (row) => row.hook_number),
+  'family numbers': (written) => savedSetting({ family_numbers: [written] }, (row) => JSON.parse(row.family_numbers)[0]),
+  async 'live-chat contact'(written) {
+    const reply = (await bridge.liveChat.createOrUpdateContact(written, 'Ways')) as { success: boolean; contact?: { phone: string }; error?: string };
+    if (!reply.success) return { refusal: String(reply.error) };
+    return { number: String(reply.contact!.phone) };
+  },
+  async 'live-chat conversation'(written) {
+    const reply = (await bridge.liveChat.getOrCreateConversation(S, written, 'Ways')) as { success: boolean; conversation?: { contact_phone: string }; error?: string };
+    if (!reply.success) return { refusal: String(reply.error) };
+    return { number: String(reply.conversation!.contact_phone) };
+  },
   async 'call trigger'(written) {
     const reply = (await bridge.whatsapp.triggerOutgoingCall(S, written)) as { success: boolean; address?: string; error?: string };
     if (!reply.success) return { refusal: String(reply.error) };
@@ -354,4 +382,22 @@ describe.each(WAY_NAMES.filter((way) => NUMBER_WAYS_IN[way].addresses))('%s, giv
     if (typeof stored === 'string') expect(outcome).toEqual({ number: stored });
     else expect((outcome as { refusal?: string }).refusal).toMatch(stored);
   }, 30_000);
+});
+
+describe('the list of ways in', () => {
+  it('names a way in, or why there is none, for every stored field that holds a phone', async () => {
+    const db = app.getDatabaseService()!;
+    const tables = (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'")).data.map((r) => r.name);
+    const held: string[] = [];
+    for (const table of tables) {
+      for (const { name } of (await db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`)).data) {
+        if (/phone|(^|_)jid$|^hook_number$|^family_numbers$/.test(name)) held.push(`${table}.${name}`);
+      }
+    }
+    expect(held.length).toBeGreaterThan(10);
+    expect(held.filter((field) => !(field in PHONE_FIELDS))).toEqual([]);
+    // A field listed whose table the store has made is one it holds (a table made on first use may be absent).
+    expect(Object.keys(PHONE_FIELDS).filter((field) => tables.includes(field.split('.')[0]!) && !held.includes(field))).toEqual([]);
+    for (const ways of Object.values(PHONE_FIELDS)) if (typeof ways !== 'string') for (const way of ways) expect(NUMBER_WAYS_IN).toHaveProperty([way]);
+  });
 });

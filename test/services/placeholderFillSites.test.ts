@@ -6,6 +6,13 @@ import { fillFromContactData, replaceVariables } from '../../services/hub/templa
 import { fillVariables } from '../../services/chatbot/variables.js';
 import { placeholdersWithoutValue } from '../../services/whatsapp/templates.js';
 import { templateCall } from '../../interface/pages/manage-group/groupModel.js';
+import { buildTestSend } from '../../interface/pages/templates/testSend.js';
+import { expandForRecipient } from '../../interface/pages/single-message/formRules.js';
+import { personalise } from '../../interface/pages/bulk-messages/windowSender.js';
+import { RANDOM_PREFIX } from '../../utils/placeholders.js';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const VALUES = { name: 'Bo {{email}}', email: 'bo@x.test' };
 /** Each way a placeholder is written, all read as `name`. */
@@ -65,5 +72,70 @@ describe('template sends', () => {
   it("the group manager hands a template with placeholders to the service's template send", () => {
     const template = { id: 3, type: 'buttons', content: 'Hi', buttons: JSON.stringify([{ id: 'a', text: 'For {{name}}' }]) };
     expect(templateCall(template, 'g@g.us', [])).toEqual({ method: 'sendTemplateMessage', args: [template, {}] });
+  });
+});
+
+describe('every sender fills the tokens it expands itself, as the phone receives them', () => {
+  const PHONE = '15557770023';
+  const JID = `${PHONE}@s.whatsapp.net`;
+  const { fixture, newlyReceived } = sessionSendingTo(PHONE);
+  const TEXT = 'A={{name}} B={{ Name }} R={{random}} Q=[Random] D={{city}} T={{date}} M={{missing}}';
+  const VALUES = { name: 'x', city: 'Köln' };
+  const today = () => new Date().toLocaleDateString();
+
+  type Send = () => Promise<unknown>;
+  const text = (filled: string): Send => () => fixture().svc.sendMessage(SESSION, JID, filled, 'text');
+  /** Each sender as it hands the text to the network, and the prefix its random numbers carry. */
+  const SENDERS: Array<[string, Send, string]> = [
+    ['the service\'s template send (the bridge\'s sendTemplateMessage)', () => fixture().svc.sendTemplateMessage(SESSION, JID, { type: 'text', content: TEXT }, VALUES), ''],
+    ['the template test send of a text template', () => {
+      const call = buildTestSend({ type: 'text', content: TEXT, variables: JSON.stringify(['name', 'city', 'missing']) }, SESSION, JID, { name: 'x', city: 'Köln', missing: ' ' });
+      return (fixture().svc.sendMessage as (...args: unknown[]) => Promise<unknown>)(...call.args);
+    }, ''],
+    ['a campaign with random numbers on', () => text(fillFromContactData(TEXT, { ...VALUES, [RANDOM_PREFIX]: 'MLK' }))(), 'MLK'],
+    ['the window\'s campaign sender', () => text(personalise(TEXT, VALUES))(), ''],
+    ['flow node texts', async () => text(await replaceVariables(null, TEXT, VALUES))(), ''],
+    ['flow action texts', () => text(fillVariables(TEXT, VALUES))(), ''],
+  ];
+
+  it.each(SENDERS)('%s', async (_sender, send, prefix) => {
+    expect(await send()).toMatchObject({ success: true });
+    const [message] = await fixture().until(() => newlyReceived().length >= 1 && newlyReceived());
+    const got = JSON.stringify(message);
+    const filled = new RegExp(`A=x B=x R=${prefix}\\d{6} Q=${prefix}\\d{6} D=Köln T=${today().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} M=`);
+    expect(got).toMatch(filled);
+  });
+
+  it('a buttons template sent by the service fills the random number in its body, footer and button', async () => {
+    const template = { type: 'buttons', content: 'Body {{random}}', buttons: JSON.stringify([{ id: 'a', text: 'Pick [random]' }]), interactive_settings: JSON.stringify({ footerText: 'Foot {{random}} {{date}}' }) };
+    expect(await fixture().svc.sendTemplateMessage(SESSION, JID, template, {})).toMatchObject({ success: true });
+    const [message] = await fixture().until(() => newlyReceived().length >= 1 && newlyReceived());
+    const got = JSON.stringify(message);
+    expect(got).toMatch(/Body \d{6}/);
+    expect(got).toMatch(/Pick \d{6}/);
+    expect(got).toContain(`Foot `);
+    expect(got).not.toMatch(/\{\{\s*(random|date)\s*\}\}|\[random\]/i);
+  });
+
+  it('a campaign with random numbers off keeps them as written, and the single-message form expands them without a prefix', () => {
+    expect(fillFromContactData('R={{random}} Q=[random] N={{name}}', { name: 'x', [RANDOM_PREFIX]: null })).toBe('R={{random}} Q=[random] N=x');
+    expect(expandForRecipient('{Hi|Hi} R={{random}} Q=[RANDOM] N={{name}}')).toMatch(/^Hi R=\d{6} Q=\d{6} N=\{\{name\}\}$/);
+  });
+
+  it('no module but the one fill expands the random token itself', () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+    const own: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) {
+          if (!['node_modules', 'test', 'dist', 'locales', 'catalogs', '.git'].includes(name)) walk(path);
+        } else if (/\.tsx?$/.test(name) && /\\\[random\\\]|random\\\}\\\}/i.test(readFileSync(path, 'utf8'))) {
+          own.push(path.slice(root.length + 1));
+        }
+      }
+    };
+    walk(root);
+    expect(own).toEqual(['utils/placeholders.ts']);
   });
 });

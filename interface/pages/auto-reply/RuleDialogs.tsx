@@ -1,5 +1,5 @@
 // The create and edit dialog of an auto-reply rule, and the preview dialog.
-import { Badge, Button, Checkbox, CountInput, Dialog, Field, Input, Select, Textarea, Count } from '../../kit/index.js';
+import { Badge, Button, Checkbox, COUNT_RANGES, CountInput, Dialog, Field, Input, Select, Textarea, Count } from '../../kit/index.js';
 import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
 import { AUTO_REPLY_MESSAGE_TYPES, localDbTime } from '../../shell/shared/index.js';
 import { ResponderTargets } from '../../shell/ResponderTargets.js';
@@ -54,17 +54,17 @@ export function RuleDialog({ page }: { page: AutoReplyPageModel }) {
         />
         <div className={styles.row3}>
           <Field label={FIXED.priority} hint={editing ? undefined : FIXED.priorityHelp}>
-            <CountInput data-field="priority" value={countOfEntry(String(form.priority))} onChange={(count, entry) => update({ priority: countEntryText(count, entry) })} />
+            <CountInput range={COUNT_RANGES.rulePriority} data-field="priority" value={countOfEntry(String(form.priority))} onChange={(count, entry) => update({ priority: countEntryText(count, entry) })} />
           </Field>
           <Field label={FIXED.cooldown} hint={FIXED.cooldownHelp}>
-            <CountInput data-field="cooldown" value={countOfEntry(String(form.cooldownMinutes))} onChange={(count, entry) => update({ cooldownMinutes: countEntryText(count, entry) })} />
+            <CountInput range={COUNT_RANGES.cooldownMinutes} data-field="cooldown" value={countOfEntry(String(form.cooldownMinutes))} onChange={(count, entry) => update({ cooldownMinutes: countEntryText(count, entry) })} />
           </Field>
           <fieldset className={styles.group}>
             <legend className={styles.legend}>{FIXED.typing}</legend>
             <Checkbox data-field="typing" checked={form.typingEnabled} onChange={(typingEnabled) => update({ typingEnabled })} label={t('autoReply.showTypingBeforeReply')} />
             {form.typingEnabled && (
               <Field label={FIXED.typingDuration} hint={FIXED.typingHelp}>
-                <CountInput data-field="typingSeconds" value={countOfEntry(String(form.typingSeconds))} onChange={(count, entry) => update({ typingSeconds: countEntryText(count, entry) })} />
+                <CountInput range={COUNT_RANGES.typingSeconds} data-field="typingSeconds" value={countOfEntry(String(form.typingSeconds))} onChange={(count, entry) => update({ typingSeconds: countEntryText(count, entry) })} />
               </Field>
             )}
           </fieldset>

@@ -1,5 +1,6 @@
 // Data logic of the auto-reply screen: rules, sessions, templates and groups; the rule writes and their notices.
 import { isCountEntry } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -137,7 +138,8 @@ export function useAutoReply() {
       return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.fillRuleNameAndSession'));
     }
     if (!canSave(form)) return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.selectTemplateOrResponse'));
-    if (![form.priority, form.cooldownMinutes, form.typingSeconds].every((n) => isCountEntry(String(n)))) {
+    if (!isCountEntry(String(form.priority), COUNT_RANGES.rulePriority) || !isCountEntry(String(form.cooldownMinutes), COUNT_RANGES.cooldownMinutes)
+      || (form.typingEnabled && !isCountEntry(String(form.typingSeconds), COUNT_RANGES.typingSeconds))) {
       return notify.showError(t('autoReply.validation.validationError'), t('bulkMessagingSettings.ui.notACount'));
     }
     try {

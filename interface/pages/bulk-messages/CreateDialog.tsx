@@ -1,6 +1,6 @@
 // The create dialog: campaign settings on the left, the recipient selection on the right.
 import { useRef, type ReactNode } from 'react';
-import { Badge, Button, Checkbox, Chip, CountInput, Dialog, Field, Input, Notice, Select, Spinner, Textarea, Count } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Chip, COUNT_RANGES, CountInput, Dialog, Field, Input, Notice, Select, Spinner, Textarea, Count } from '../../kit/index.js';
 import { usePastedCounts } from './usePastedCounts.js';
 import { countOfEntry } from '../../shell/i18n/countFormat.js';
 import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayEntry, pastedPreview, pastedRefused, pastedSummary, retriesEntry, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
@@ -182,16 +182,16 @@ function ScheduleFields({ page }: { page: BulkPage }) {
         <span className={styles.label}>{t(ui + 'delayRange')}</span>
         <div className={styles.two}>
           <Field label={t(ui + 'min')}>
-            <CountInput placeholder="3" data-testid="bulk-delay-min" value={countOfEntry(form.delayMinSeconds)} onChange={(count, entry) => f.update({ delayMinSeconds: delayEntry(count, entry, 3) })} />
+            <CountInput range={COUNT_RANGES.campaignDelaySeconds} optional placeholder="3" data-testid="bulk-delay-min" value={countOfEntry(form.delayMinSeconds)} onChange={(count, entry) => f.update({ delayMinSeconds: delayEntry(count, entry, 3) })} />
           </Field>
           <Field label={t(ui + 'max')}>
-            <CountInput placeholder="9" data-testid="bulk-delay-max" value={countOfEntry(form.delayMaxSeconds)} onChange={(count, entry) => f.update({ delayMaxSeconds: delayEntry(count, entry, 9) })} />
+            <CountInput range={COUNT_RANGES.campaignDelaySeconds} optional placeholder="9" data-testid="bulk-delay-max" value={countOfEntry(form.delayMaxSeconds)} onChange={(count, entry) => f.update({ delayMaxSeconds: delayEntry(count, entry, 9) })} />
           </Field>
         </div>
         <span className={styles.small}>{t(ui + 'randomDelayBetween', { min: form.delayMinSeconds || 3, max: form.delayMaxSeconds || 9 })}</span>
       </div>
       <Field label={t(ui + 'maxRetriesForFailedMessages')}>
-        <CountInput value={form.maxRetries} onChange={(count, entry) => f.update({ maxRetries: retriesEntry(count, entry) })} />
+        <CountInput range={COUNT_RANGES.campaignRetries} value={form.maxRetries} onChange={(count) => f.update({ maxRetries: retriesEntry(count) })} />
       </Field>
       {form.scheduleType === 'scheduled' && (
         <Field label={t('bulkMessages.form.scheduledDateTime')}>

@@ -2,6 +2,7 @@
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
 import { countEntryText, isCountEntry } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
 import { isGroupAddress, readPastedEntry } from '../../../utils/address.js';
@@ -257,9 +258,8 @@ export function delayEntry(count: number | null, entry: string, fallback: number
   return countEntryText(count === 0 ? fallback : count, entry);
 }
 
-/** The retries field's entry: its count, 3 for blank, NaN for an entry that is no count (the submit refuses it). */
-export function retriesEntry(count: number | null, entry: string): number {
-  if (entry.trim() === '') return 3;
+/** The retries field's entry: its count, NaN for a blank entry or one that is no count in range (the submit refuses it). */
+export function retriesEntry(count: number | null): number {
   return count === null ? Number.NaN : count;
 }
 
@@ -387,7 +387,8 @@ export function submitRefusal(form: CampaignForm, recipientCount: number): [stri
   if (!form.templateId && !form.customMessage.trim()) return [v, 'bulkMessages.notifications.selectTemplateOrMessage'];
   if (recipientCount === 0) return [v, 'bulkMessages.notifications.selectContactGroup'];
   if (form.scheduleType === 'scheduled' && !form.scheduledAt) return [v, 'bulkMessages.notifications.selectScheduledDateTime'];
-  if (!isCountEntry(form.delayMinSeconds) || !isCountEntry(form.delayMaxSeconds) || !Number.isInteger(form.maxRetries)) return [v, 'bulkMessagingSettings.ui.notACount'];
+  const delayTaken = (text: string) => text.trim() === '' || isCountEntry(text, COUNT_RANGES.campaignDelaySeconds);
+  if (!delayTaken(form.delayMinSeconds) || !delayTaken(form.delayMaxSeconds) || !Number.isInteger(form.maxRetries)) return [v, 'bulkMessagingSettings.ui.notACount'];
   const { min, max } = delayBounds(form.delayMinSeconds, form.delayMaxSeconds);
   if (min < 1 || max < 1) return [v, 'bulkMessages.notifications.delayMinimumOneSecond'];
   if (min > max) return [v, 'bulkMessages.notifications.minDelayGreaterThanMax'];

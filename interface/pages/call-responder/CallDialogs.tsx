@@ -1,5 +1,5 @@
 // The rule editor, the preview, the call log and the manual-trigger dialogs of the call responder screen.
-import { Badge, Button, Checkbox, CountInput, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone, Count } from '../../kit/index.js';
+import { Badge, Button, Checkbox, COUNT_RANGES, CountInput, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone, Count } from '../../kit/index.js';
 import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
 import { localDbTime } from '../../shell/shared/index.js';
 import { ATTACHMENT_TYPES, CALL_TYPES, FIXED, TYPE_COLOURS, baseName, canSave, metadataOf, parseList, ruleDelay, type Row } from './callResponderModel.js';
@@ -69,10 +69,10 @@ export function EditorDialog({ page }: { page: CallResponderPageModel }) {
         </fieldset>
         <div className={styles.row2}>
           <Field label={t('callResponder.responseDelay')}>
-            <span className={styles.unit}><CountInput data-field="delay" value={countOfEntry(String(form.delaySeconds))} onChange={(count, entry) => update({ delaySeconds: countEntryText(count, entry) })} /> {t('callResponder.delayUnit')}</span>
+            <span className={styles.unit}><CountInput range={COUNT_RANGES.callDelaySeconds} data-field="delay" value={countOfEntry(String(form.delaySeconds))} onChange={(count, entry) => update({ delaySeconds: countEntryText(count, entry) })} /> {t('callResponder.delayUnit')}</span>
           </Field>
           <Field label={FIXED.cooldownLabel} hint={FIXED.cooldownHint}>
-            <span className={styles.unit}><CountInput data-field="cooldown" value={countOfEntry(String(form.cooldownMinutes))} onChange={(count, entry) => update({ cooldownMinutes: countEntryText(count, entry) })} /> {t('callResponder.cooldownUnit')}</span>
+            <span className={styles.unit}><CountInput range={COUNT_RANGES.cooldownMinutes} data-field="cooldown" value={countOfEntry(String(form.cooldownMinutes))} onChange={(count, entry) => update({ cooldownMinutes: countEntryText(count, entry) })} /> {t('callResponder.cooldownUnit')}</span>
           </Field>
         </div>
         <fieldset className={styles.form}>

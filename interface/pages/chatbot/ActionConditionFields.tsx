@@ -1,6 +1,6 @@
 // The fields of an action node and of a condition node in the node editor.
 import { useRef } from 'react';
-import { CountInput, Button, Checkbox, Chip, Field, IconButton, Input, Select, Textarea, useCount } from '../../kit/index.js';
+import { COUNT_RANGES, CountInput, Button, Checkbox, Chip, Field, IconButton, Input, Select, Textarea, useCount } from '../../kit/index.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
@@ -43,7 +43,7 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
       )}
       {form.actionType === 'delay' && (
         <Field label={t('chatbot.screen.delay')} hint={t('chatbot.screen.delayHelp')}>
-          <CountInput value={Number(form.delaySeconds) || 5} onChange={(count) => { if (count !== null) update({ delaySeconds: wholeOr(String(count), 5) }); }} />
+          <CountInput range={COUNT_RANGES.actionDelaySeconds} value={Number(form.delaySeconds) || 5} onChange={(count) => { if (count !== null) update({ delaySeconds: wholeOr(String(count), 5) }); }} />
         </Field>
       )}
       {form.actionType === 'email' && (
@@ -119,7 +119,7 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
             <label className={styles.radio}><input type="radio" checked={form.emailDeliveryTiming === 'delayed'} onChange={() => update({ emailDeliveryTiming: 'delayed' })} />{t('chatbot.screen.delayed')}</label>
             {form.emailDeliveryTiming === 'delayed' && (
               <Field label={t('chatbot.screen.delayMinutes')}>
-                <CountInput value={Number(form.emailDelayMinutes) || 5} onChange={(count) => { if (count !== null) update({ emailDelayMinutes: wholeOr(String(count), 5) }); }} />
+                <CountInput range={COUNT_RANGES.emailDelayMinutes} value={Number(form.emailDelayMinutes) || 5} onChange={(count) => { if (count !== null) update({ emailDelayMinutes: wholeOr(String(count), 5) }); }} />
               </Field>
             )}
           </fieldset>
@@ -247,7 +247,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
           )}
           {(timeType === 'after_hour' || timeType === 'before_hour') && (
             <Field label={t('chatbot.screen.hour')}>
-              <CountInput value={Number(hourShown)} onChange={(count, entry) => { if (entry.trim() === '') update({ targetHour: null }); else if (count !== null) update({ targetHour: count }); }} />
+              <CountInput range={COUNT_RANGES.conditionHour} optional value={Number(hourShown)} onChange={(count, entry) => { if (entry.trim() === '') update({ targetHour: null }); else if (count !== null) update({ targetHour: count }); }} />
             </Field>
           )}
           {timeType === 'business_hours' && (
@@ -274,7 +274,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
             const set = (patch: Partial<typeof p>) => update({ randomPaths: form.randomPaths.map((x, j) => (j === i ? { ...x, ...patch } : x)) });
             return (
               <div key={i} className={styles.row}>
-                <CountInput aria-label={t('chatbot.conditionTypes.weightPercent')} value={Number(p.weight || 50)} placeholder={t('chatbot.conditionTypes.weightPercent')} onChange={(count) => { if (count !== null) set({ weight: wholeOr(String(count), 50) }); }} />
+                <CountInput range={COUNT_RANGES.pathWeight} aria-label={t('chatbot.conditionTypes.weightPercent')} value={Number(p.weight || 50)} placeholder={t('chatbot.conditionTypes.weightPercent')} onChange={(count) => { if (count !== null) set({ weight: wholeOr(String(count), 50) }); }} />
                 <NodeLinkSelect page={page} value={p.nextNode} empty={t('chatbot.apiConfig.selectNextNode')} label={t('chatbot.apiConfig.selectNextNode')} onChange={(value) => set({ nextNode: value })} />
                 <IconButton size="s" icon="×" variant="danger" label={t('common.remove')} onClick={() => update({ randomPaths: form.randomPaths.filter((_x, j) => j !== i) })} />
               </div>

@@ -1,6 +1,6 @@
 // The create and edit dialog of a flow: its settings and its node list; the node editor opens on top of it.
 import { useRef } from 'react';
-import { CountInput, Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone, Count } from '../../kit/index.js';
+import { COUNT_RANGES, CountInput, Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone, Count } from '../../kit/index.js';
 import { ResponderTargets } from '../../shell/ResponderTargets.js';
 import { canSaveFlow, optionChips } from './chatbotModel.js';
 import { NodeEditor } from './NodeEditor.js';
@@ -116,10 +116,10 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
           </fieldset>
           {!create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={t('chatbot.ui.active')} />}
           <Field label={`⏱ ${create ? t('chatbot.screen.cooldownCreate') : t('chatbot.screen.cooldownEdit')}`} hint={create ? t('chatbot.screen.cooldownCreateHelp') : t('chatbot.screen.cooldownEditHelp')}>
-            <CountInput placeholder="0" value={Number(form.cooldownMinutes)} onChange={(count) => { if (count !== null) update({ cooldownMinutes: wholeOrZero(String(count)) }); }} />
+            <CountInput range={COUNT_RANGES.flowCooldownMinutes} placeholder="0" value={Number(form.cooldownMinutes)} onChange={(count) => { if (count !== null) update({ cooldownMinutes: wholeOrZero(String(count)) }); }} />
           </Field>
           <Field label={t('chatbot.screen.messageDelay')} hint={create ? t('chatbot.screen.messageDelayCreateHelp') : t('chatbot.screen.messageDelayEditHelp')}>
-            <CountInput placeholder="0" value={Number(form.messageDelaySeconds)} onChange={(count) => { if (count !== null) update({ messageDelaySeconds: wholeOrZero(String(count)) }); }} />
+            <CountInput range={COUNT_RANGES.flowMessageDelaySeconds} placeholder="0" value={Number(form.messageDelaySeconds)} onChange={(count) => { if (count !== null) update({ messageDelaySeconds: wholeOrZero(String(count)) }); }} />
           </Field>
           {create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={t('chatbot.screen.flowIsActive')} />}
         </section>

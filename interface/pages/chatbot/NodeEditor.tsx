@@ -1,7 +1,7 @@
 // The node editor, drawn over the flow dialog: common fields, the question options, and the action or condition
 // fields of the node kind.
 import { useRef } from 'react';
-import { CountInput, Button, Checkbox, Chip, Dialog, Field, IconButton, Input, Notice, Select, Textarea } from '../../kit/index.js';
+import { COUNT_RANGES, CountInput, Button, Checkbox, Chip, Dialog, Field, IconButton, Input, Notice, Select, Textarea } from '../../kit/index.js';
 import { CHATBOT_MESSAGE_TYPES } from '../../shell/shared/index.js';
 import { ActionFields, ConditionFields, NodeLinkSelect } from './ActionConditionFields.js';
 import { canSaveNode, type Row } from './chatbotModel.js';
@@ -163,7 +163,7 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
           <Checkbox checked={form.typingEnabled} onChange={(typingEnabled) => update({ typingEnabled })} label={t('chatbot.screen.typingCheck')} />
           {form.typingEnabled && (
             <Field label={t('chatbot.screen.typingDuration')} hint={t('chatbot.screen.typingHelp')}>
-              <CountInput value={Number(form.typingSeconds || 3)} onChange={(count) => { if (count !== null) update({ typingSeconds: wholeOr(String(count), 3) }); }} />
+              <CountInput range={COUNT_RANGES.typingSeconds} value={Number(form.typingSeconds || 3)} onChange={(count) => { if (count !== null) update({ typingSeconds: wholeOr(String(count), 3) }); }} />
             </Field>
           )}
         </fieldset>

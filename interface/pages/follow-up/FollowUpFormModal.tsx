@@ -1,7 +1,7 @@
 // The dialog that schedules a follow-up or changes a stored one; it checks its fields and hands one
 // record to the page's save.
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent } from 'react';
-import { Button, Checkbox, Chip, CountInput, Dialog, Field, IconButton, Input, Notice, Picker, Select, Textarea } from '../../kit/index.js';
+import { Button, Checkbox, Chip, COUNT_RANGES, CountInput, Dialog, Field, IconButton, Input, Notice, Picker, Select, Textarea } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { typedCount } from '../../shell/i18n/countFormat.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -9,7 +9,7 @@ import { getSessionDisplayName, getSessionId, type SessionRecord } from '../../s
 import { localDate, localTime } from '../../../utils/wallClock.js';
 import { byNaturalName } from '../../../utils/naturalOrder.js';
 import type { Translate } from './csvImport.js';
-import { CATEGORIES, emptyFields, fieldsFromRecord, fileRefusal, firstFailedCheck, formDataOf, PRIORITY_KEYS, WEEKDAY_KEYS } from './followUpModel.js';
+import { CATEGORIES, emptyFields, fieldsFromRecord, fileRefusal, firstFailedCheck, formDataOf, recurrenceCountRefusal, PRIORITY_KEYS, WEEKDAY_KEYS } from './followUpModel.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpMessageType, RecipientType } from './types.js';
 import styles from './followUp.module.css';
 
@@ -31,7 +31,6 @@ interface Props {
 const QUICK = [['oneHour', 60], ['fourHours', 240], ['oneDay', 1440], ['oneWeek', 10080]] as const;
 const MESSAGE_TYPES: Array<[FollowUpMessageType, string]> = [['text', 'typeText'], ['template', 'typeTemplate'], ['image', 'typeImage'], ['document', 'typeDocument']];
 const RECIPIENTS: Array<[RecipientType, string]> = [['contact', 'contact'], ['group', 'group'], ['bulk', 'bulkNumbers']];
-const positive = (count: number | null, entry: string) => typedCount(count, entry, 1);
 
 function readFile(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -124,6 +123,8 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
     if (saving) return;
     const failed = firstFailedCheck(f);
     if (failed) return showError(t('followUp.validationError'), t(failed));
+    const count = f.isRecurring ? recurrenceCountRefusal(f.recurringPattern) : null;
+    if (count) return showError(t('followUp.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', { field: t(count.label), ...count.range }));
     setSaving(true);
     try {
       // The page's save announces its outcome, success or the reason it failed; the form only closes on success.
@@ -350,7 +351,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                 </Field>
                 {(pattern.type === 'daily' || pattern.type === 'custom') && (
                   <Field label={`${t('followUp.form.every')} ${t(pattern.type === 'daily' ? 'followUp.form.xDays' : 'followUp.form.xDaysCustom')}`}>
-                    <CountInput value={Number(pattern.interval)} onChange={(count, entry) => setPattern({ interval: positive(count, entry) })} />
+                    <CountInput range={COUNT_RANGES.recurrenceInterval} value={Number(pattern.interval)} onChange={(count) => setPattern({ interval: typedCount(count) })} />
                   </Field>
                 )}
                 {pattern.type === 'weekly' && (
@@ -366,7 +367,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                 )}
                 {pattern.type === 'monthly' && (
                   <Field label={t('followUp.form.dayOfMonth')}>
-                    <CountInput value={Number(pattern.dayOfMonth)} onChange={(count, entry) => setPattern({ dayOfMonth: positive(count, entry) })} />
+                    <CountInput range={COUNT_RANGES.recurrenceDayOfMonth} value={Number(pattern.dayOfMonth)} onChange={(count) => setPattern({ dayOfMonth: typedCount(count) })} />
                   </Field>
                 )}
                 <Field label={t('followUp.form.endCondition')}>
@@ -375,7 +376,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                   </Select>
                 </Field>
                 {pattern.endType === 'date' && <Input type="date" aria-label={t('followUp.messages.endOnDate')} value={pattern.endDate} onChange={(e) => setPattern({ endDate: e.target.value })} />}
-                {pattern.endType === 'count' && <CountInput name="maxOccurrences" aria-label={t('followUp.placeholders.numberOfOccurrences')} value={Number(pattern.maxOccurrences)} placeholder={t('followUp.placeholders.numberOfOccurrences')} onChange={(count, entry) => setPattern({ maxOccurrences: positive(count, entry) })} />}
+                {pattern.endType === 'count' && <CountInput range={COUNT_RANGES.recurrenceOccurrences} name="maxOccurrences" aria-label={t('followUp.placeholders.numberOfOccurrences')} value={Number(pattern.maxOccurrences)} placeholder={t('followUp.placeholders.numberOfOccurrences')} onChange={(count) => setPattern({ maxOccurrences: typedCount(count) })} />}
               </div>
             )}
             <div className={styles.actions}>

@@ -5,6 +5,8 @@ import { DEFAULT_PATTERN, type RecurringPattern } from '../../../contracts/follo
 import { parseDbTime } from '../../../utils/time.js';
 import { localDate, localTime, parseWallClock } from '../../../utils/wallClock.js';
 import { numberOr, oneOf, textOr } from '../../shell/shared/rowFields.js';
+import { inCountRange, type CountRange } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
 import type { Translate } from './csvImport.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpListRow } from './types.js';
@@ -237,8 +239,21 @@ export function firstFailedCheck(f: FollowUpFormFields, now = Date.now()): strin
     if (p.endType === 'date' && !p.endDate) return 'followUp.messages.pleaseSelectEndDate';
     if (p.endType === 'count' && !(Number(p.maxOccurrences) > 0)) return 'followUp.messages.pleaseSpecifyOccurrences';
     if (p.type === 'weekly' && (p.daysOfWeek ?? []).length === 0) return 'followUp.messages.pleaseSelectDayOfWeek';
-    if ([p.interval, p.dayOfMonth, p.maxOccurrences].some((n) => Number.isNaN(n))) return 'bulkMessagingSettings.ui.notACount';
   }
+  return null;
+}
+
+/**
+ * The first count field of a recurrence shown for its pattern that is blank, no count or outside its range: the
+ * field's label key and range, for a refusal naming it; null when every shown count field holds a count it takes.
+ */
+export function recurrenceCountRefusal(p: RecurringPattern): { label: string; range: CountRange } | null {
+  const shown: Array<[boolean, unknown, string, CountRange]> = [
+    [p.type === 'daily' || p.type === 'custom', p.interval, p.type === 'daily' ? 'followUp.form.xDays' : 'followUp.form.xDaysCustom', COUNT_RANGES.recurrenceInterval],
+    [p.type === 'monthly', p.dayOfMonth, 'followUp.form.dayOfMonth', COUNT_RANGES.recurrenceDayOfMonth],
+    [p.endType === 'count', p.maxOccurrences, 'followUp.placeholders.numberOfOccurrences', COUNT_RANGES.recurrenceOccurrences],
+  ];
+  for (const [isShown, value, label, range] of shown) if (isShown && !inCountRange(Number(value), range)) return { label, range };
   return null;
 }
 

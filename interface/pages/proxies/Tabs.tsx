@@ -1,6 +1,6 @@
 // The four tabs of the proxies screen.
 import { useId } from 'react';
-import { CountInput, Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, type Tone, Count, useCount } from '../../kit/index.js';
+import { COUNT_RANGES, CountInput, Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, type Tone, Count, useCount } from '../../kit/index.js';
 import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
@@ -88,7 +88,7 @@ export function PurchaseTab({ page }: { page: Page }) {
             </Select>
           </Field>
           <Field label={t('proxies.purchase.quantity')} hint={page.available !== null ? `${t('proxies.purchase.available')}: ${count(page.available)}` : undefined}>
-            <CountInput data-testid="buy-count" value={countOfEntry(page.quantityText)}
+            <CountInput range={COUNT_RANGES.proxyQuantity} data-testid="buy-count" value={countOfEntry(page.quantityText)}
               onChange={(count, entry) => { if (count === null && entry.trim() !== '') return; const text = countEntryText(count, entry); page.setQuantityText(text); set({ count: quantityOf(text) }); }} />
           </Field>
         </div>

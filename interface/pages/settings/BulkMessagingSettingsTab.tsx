@@ -1,8 +1,10 @@
 // The bulk-messaging tab: the sending options shared by every bulk campaign.
 import { useState, type ReactNode } from 'react';
-import { Button, Card, Checkbox, Chip, CountInput, Field, Input, Notice, Spinner } from '../../kit/index.js';
+import { Button, Card, Checkbox, Chip, COUNT_RANGES, CountInput, Field, Input, Notice, Spinner } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
-import { FALLBACK, addFamilyNumber, typedNumber, type BulkForm } from './bulkSettingsModel.js';
+import { FALLBACK, addFamilyNumber, type BulkForm } from './bulkSettingsModel.js';
+import { typedCount } from '../../shell/i18n/countFormat.js';
+import type { CountRange } from '../../shell/i18n/countFormat.js';
 import { useBulkSettings } from './useBulkSettings.js';
 import styles from './settings.module.css';
 
@@ -24,10 +26,10 @@ function Section(props: { label: string; description: string; flag?: Flag; form:
   );
 }
 
-function NumberField(props: { label: string; value: number; fallback: number; placeholder?: string; onChange: (n: number) => void }) {
+function NumberField(props: { label: string; value: number; range: CountRange; placeholder?: string; onChange: (n: number) => void }) {
   return (
     <Field label={props.label}>
-      <CountInput placeholder={props.placeholder} value={props.value} onChange={(count, entry) => props.onChange(typedNumber(count, entry, props.fallback))} />
+      <CountInput range={props.range} placeholder={props.placeholder} value={props.value} onChange={(count) => props.onChange(typedCount(count))} />
     </Field>
   );
 }
@@ -61,8 +63,8 @@ export default function BulkMessagingSettingsTab() {
       <Section label={ui('family')} description={ui('familyDesc')} flag="family_numbers_enabled" form={form} update={update}>
         <div className={styles.inline}>
           {ui('familyEvery')}
-          <CountInput aria-label={ui('familyEvery')} value={form.family_message_interval}
-            onChange={(count, typed) => update({ family_message_interval: typedNumber(count, typed, FALLBACK.interval) })} />
+          <CountInput range={COUNT_RANGES.familyInterval} aria-label={ui('familyEvery')} value={form.family_message_interval}
+            onChange={(count) => update({ family_message_interval: typedCount(count) })} />
           {ui('messages')}
         </div>
         <Field label={ui('familyNumbers')} hint={ui('familyHint')}>
@@ -87,8 +89,8 @@ export default function BulkMessagingSettingsTab() {
       </Section>
       <Section label={ui('sleep')} description={ui('sleepDesc')} flag="sleep_timing_enabled" form={form} update={update}>
         <div className={styles.grid}>
-          <NumberField label={`${ui('sleepEvery')} (${ui('messages')})`} value={form.sleep_after_messages} fallback={FALLBACK.sleepAfter} onChange={(n) => update({ sleep_after_messages: n })} />
-          <NumberField label={`${ui('sleepDuration')} (${ui('seconds')})`} value={form.sleep_duration_seconds} fallback={FALLBACK.sleepSeconds} onChange={(n) => update({ sleep_duration_seconds: n })} />
+          <NumberField label={`${ui('sleepEvery')} (${ui('messages')})`} value={form.sleep_after_messages} range={COUNT_RANGES.sleepAfterMessages} onChange={(n) => update({ sleep_after_messages: n })} />
+          <NumberField label={`${ui('sleepDuration')} (${ui('seconds')})`} value={form.sleep_duration_seconds} range={COUNT_RANGES.sleepSeconds} onChange={(n) => update({ sleep_duration_seconds: n })} />
         </div>
       </Section>
       <Section label={ui('unverified')} description={ui('unverifiedDesc')} flag="allow_unverified_contacts" form={form} update={update}>
@@ -96,8 +98,8 @@ export default function BulkMessagingSettingsTab() {
       </Section>
       <Section label={ui('delay')} description={ui('delayDesc')} form={form} update={update}>
         <div className={styles.grid}>
-          <NumberField label={ui('delayMin')} value={form.delivery_delay_min} fallback={FALLBACK.delayTyped} placeholder="3" onChange={(n) => update({ delivery_delay_min: n })} />
-          <NumberField label={ui('delayMax')} value={form.delivery_delay_max} fallback={FALLBACK.delayTyped} placeholder="9" onChange={(n) => update({ delivery_delay_max: n })} />
+          <NumberField label={ui('delayMin')} value={form.delivery_delay_min} range={COUNT_RANGES.defaultDelaySeconds} placeholder="3" onChange={(n) => update({ delivery_delay_min: n })} />
+          <NumberField label={ui('delayMax')} value={form.delivery_delay_max} range={COUNT_RANGES.defaultDelaySeconds} placeholder="9" onChange={(n) => update({ delivery_delay_max: n })} />
         </div>
         <p className={styles.muted} data-testid="delay-line">{ui('delayLine', { min: shownMin, max: shownMax })}</p>
       </Section>

@@ -1,7 +1,9 @@
 // The bulk-messaging settings form: the newest row of `bulk_message_settings` read into the form, the checks a
 // save makes (values below their minimum are refused), and the fourteen values written back.
 import type { BulkSettings } from '../../../contracts/bulkSettings.js';
-import { typedCount } from '../../shell/i18n/countFormat.js';
+import { inCountRange, type CountRange } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
+import { addressKind, personAddress } from '../../../utils/address.js';
 
 /** The form holds exactly the settings row's values. */
 export type BulkForm = BulkSettings;
@@ -49,41 +51,90 @@ export function formOfRow(row: Record<string, unknown>, current: BulkForm): Bulk
   return form;
 }
 
-/** A count field's entry as the form keeps it (blank or 0 is the field's fallback; no count stays NaN). */
-export const typedNumber = typedCount;
+/**
+ * The count fields: the section whose checkbox shows each (none: always shown), its range and the catalog keys of
+ * its label. A field of a section turned off is saved as it stands.
+ */
+const COUNT_FIELDS: ReadonlyArray<{ column: keyof BulkForm; shownBy?: keyof BulkForm; range: CountRange; label: string[] }> = [
+  { column: 'family_message_interval', shownBy: 'family_numbers_enabled', range: COUNT_RANGES.familyInterval, label: ['familyEvery'] },
+  { column: 'sleep_after_messages', shownBy: 'sleep_timing_enabled', range: COUNT_RANGES.sleepAfterMessages, label: ['sleepEvery', 'messages'] },
+  { column: 'sleep_duration_seconds', shownBy: 'sleep_timing_enabled', range: COUNT_RANGES.sleepSeconds, label: ['sleepDuration', 'seconds'] },
+  { column: 'delivery_delay_min', range: COUNT_RANGES.defaultDelaySeconds, label: ['delayMin'] },
+  { column: 'delivery_delay_max', range: COUNT_RANGES.defaultDelaySeconds, label: ['delayMax'] },
+];
 
-const COUNT_FIELDS = ['family_message_interval', 'sleep_after_messages', 'sleep_duration_seconds', 'delivery_delay_min', 'delivery_delay_max'] as const;
-
-/** A refusal: a toast title and text, each a catalog key. */
+/** A refusal: a toast title and text, each a catalog key; `field` names the field's label keys for the text. */
 export interface Problem {
   title: string;
   text: string;
+  field?: { label: string[]; min: number; max: number };
+  /** A number the one reading refuses: the field's label key, the number as typed and why. */
+  number?: { label: string; written: string; reason: string };
+}
+
+/**
+ * A number of the settings as the one reading of numbers takes it: a person's number as its digits (the form the
+ * sender addresses), a group's or other chat address as written (the hook may name one); the reason otherwise.
+ */
+export function settingNumber(written: string, chatAddresses: boolean): { ok: true; number: string } | { ok: false; reason: string } {
+  const text = written.trim();
+  const kind = addressKind(text);
+  if (chatAddresses && kind !== null && kind !== 'person') return { ok: true, number: text };
+  const read = personAddress(text);
+  return read.ok ? { ok: true, number: read.number } : { ok: false, reason: read.error };
+}
+
+/** The hook number and family numbers as saved, or the first one the reading refuses. */
+function settingNumbers(form: BulkForm): { hook: string; family: string[] } | Problem {
+  const refused = (label: string, written: string, reason: string): Problem => ({ title: 'common.validationError', text: 'bulkMessagingSettings.ui.numberRefused', number: { label, written, reason } });
+  let hook = '';
+  if (form.hook_number.trim() !== '') {
+    const read = settingNumber(form.hook_number, true);
+    if (!read.ok) return refused('hook', form.hook_number, read.reason);
+    hook = read.number;
+  }
+  const family: string[] = [];
+  for (const written of form.family_numbers) {
+    const read = settingNumber(written, false);
+    if (!read.ok) return refused('familyNumbers', written, read.reason);
+    if (!family.includes(read.number)) family.push(read.number);
+  }
+  return { hook, family };
 }
 
 /** The first reason a save is refused, in the order the form reports them; null when it may be saved. */
 export function saveProblem(form: BulkForm): Problem | null {
-  // A count typed in a form the language does not write counts in is refused, never saved as another number.
-  if (COUNT_FIELDS.some((field) => Number.isNaN(form[field]))) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.notACount' };
+  // A count field left blank, typed in a form the language does not write counts in, or outside its range is
+  // refused naming the field, never saved as another number.
+  for (const field of COUNT_FIELDS) {
+    if (field.shownBy && !form[field.shownBy]) continue;
+    if (!inCountRange(Number(form[field.column]), field.range)) {
+      return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.countOutOfRange', field: { label: field.label, ...field.range } };
+    }
+  }
   const min = orFallback(form.delivery_delay_min, FALLBACK.delayMin);
   const max = orFallback(form.delivery_delay_max, FALLBACK.delayMax);
-  if (min < 1 || max < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.delayTooSmall' };
   if (form.hook_number_enabled && form.hook_number.trim() === '') {
     return { title: 'bulkMessagingSettings.ui.hookRequired', text: 'bulkMessagingSettings.ui.hookRequiredText' };
   }
   if (min > max) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.minAboveMax' };
+  const numbers = settingNumbers(form);
+  if ('title' in numbers) return numbers;
   if (orFallback(form.family_message_interval, FALLBACK.interval) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.intervalTooSmall' };
   if (orFallback(form.sleep_after_messages, FALLBACK.sleepAfter) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.sleepAfterTooSmall' };
   if (orFallback(form.sleep_duration_seconds, FALLBACK.sleepSeconds) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.sleepDurationTooSmall' };
   return null;
 }
 
-/** The fourteen values of a save, in column order. */
+/** The fourteen values of a save, in column order (the numbers as read); raises when a number is refused (`saveProblem` says which). */
 export function rowValues(form: BulkForm): unknown[] {
   const flag = (value: boolean) => (value ? 1 : 0);
+  const numbers = settingNumbers(form);
+  if ('title' in numbers) throw new Error(`${numbers.number!.written}: ${numbers.number!.reason}`);
   return [
     flag(form.spintax_enabled), flag(form.random_enabled), form.random_prefix === '' ? DEFAULT_PREFIX : form.random_prefix,
-    flag(form.family_numbers_enabled), JSON.stringify(form.family_numbers), orFallback(form.family_message_interval, FALLBACK.interval),
-    flag(form.hook_number_enabled), form.hook_number ?? '', flag(form.sleep_timing_enabled),
+    flag(form.family_numbers_enabled), JSON.stringify(numbers.family), orFallback(form.family_message_interval, FALLBACK.interval),
+    flag(form.hook_number_enabled), numbers.hook, flag(form.sleep_timing_enabled),
     orFallback(form.sleep_after_messages, FALLBACK.sleepAfter), orFallback(form.sleep_duration_seconds, FALLBACK.sleepSeconds),
     orFallback(form.delivery_delay_min, FALLBACK.delayMin), orFallback(form.delivery_delay_max, FALLBACK.delayMax),
     flag(form.allow_unverified_contacts),

@@ -45,7 +45,11 @@ export function useBulkSettings() {
     try {
       const problem = saveProblem(current);
       if (problem) {
-        showError(t(problem.title), t(problem.text));
+        // The field named as the tab labels it: its label, and its unit in brackets where it has one.
+        const [label, unit] = (problem.field?.label ?? []).map((key) => t(`bulkMessagingSettings.ui.${key}`));
+        const field = problem.field && { field: unit ? `${label} (${unit})` : label, min: problem.field.min, max: problem.field.max };
+        const number = problem.number && { field: t(`bulkMessagingSettings.ui.${problem.number.label}`), number: problem.number.written.slice(0, 80), reason: problem.number.reason };
+        showError(t(problem.title), t(problem.text, field ?? number));
         return;
       }
       if (!bridgeIfAny()?.database) {

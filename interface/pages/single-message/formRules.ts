@@ -1,4 +1,5 @@
 // Attachment, delay and text-insertion rules of the single-message form.
+import { fillText, placeholderKeys } from '../../../utils/placeholders.js';
 
 export type AttachmentKind = 'image' | 'video' | 'audio' | 'document';
 
@@ -82,16 +83,15 @@ export function insertAt(text: string, start: number, end: number, inserted: str
 }
 
 const SPINTAX_GROUP = /\{([^{}|]*(?:\|[^{}]*)+)\}/g;
-const RANDOM_TOKEN = /\{\{random\}\}|\[random\]/gi;
-
 /**
- * Expands the text for one recipient: each spintax group becomes one of its options, then each random token
- * (`{{random}}`, `[random]`, any letter case) becomes its own six-digit number.
+ * Expands the text for one recipient: each spintax group becomes one of its options, then the one fill puts in each
+ * random token (`{{random}}`, `[random]`, any letter case) its own six-digit number and the date and time; other
+ * placeholders stay as written.
  */
 export function expandForRecipient(text: string, random: () => number = Math.random): string {
   const spun = text.replace(SPINTAX_GROUP, (_group, body: string) => {
     const options = body.split('|');
     return options[Math.floor(random() * options.length)] ?? '';
   });
-  return spun.replace(RANDOM_TOKEN, () => String(100000 + Math.floor(random() * 900000)));
+  return fillText(spun, new Map(), { keep: new Set(placeholderKeys(spun)), random });
 }

@@ -5,7 +5,7 @@ import { memberCount } from './recipients.js';
 import { templateVariables, useSingleMessage } from './useSingleMessage.js';
 import { SendSection } from './SendSection.js';
 import { PageIcon } from '../devices/pageIcons.js';
-import { Button, CountInput, IconButton, Input, Notice, Select, Spinner, Textarea, cx, Count } from '../../kit/index.js';
+import { Button, COUNT_RANGES, CountInput, IconButton, Input, Notice, Select, Spinner, Textarea, cx, Count } from '../../kit/index.js';
 import styles from './singleMessage.module.css';
 
 const KIND_ICONS = { image: 'image', video: 'video', audio: 'music', document: 'template' } as const;
@@ -208,12 +208,12 @@ export default function SingleMessagePage() {
         <div className={styles.delays}>
           <label>
             <span className={styles.label}>{t('singleMessage.screen.minDelay')}</span>
-            <CountInput id="sm-min-delay" value={page.delays.minDelay} onChange={(count) => { if (count !== null) page.editDelayField('min', String(count)); }} />
+            <CountInput range={COUNT_RANGES.singleDelaySeconds} id="sm-min-delay" value={page.delays.minDelay} onChange={(count) => { if (count !== null) page.editDelayField('min', String(count)); }} />
             <span className={cx(styles.small, styles.muted)}>{t('singleMessage.minimumDelayBetweenMessages')}</span>
           </label>
           <label>
             <span className={styles.label}>{t('singleMessage.screen.maxDelay')}</span>
-            <CountInput id="sm-max-delay" value={page.delays.maxDelay} onChange={(count) => { if (count !== null) page.editDelayField('max', String(count)); }} />
+            <CountInput range={COUNT_RANGES.singleDelaySeconds} id="sm-max-delay" value={page.delays.maxDelay} onChange={(count) => { if (count !== null) page.editDelayField('max', String(count)); }} />
             <span className={cx(styles.small, styles.muted)}>{t('singleMessage.maximumDelayBetweenMessages')}</span>
           </label>
         </div>

@@ -1,7 +1,7 @@
 // The dialogs of the support-bot screen: spreadsheet upload, column mapping, bot settings (create and edit) and
 // statistics.
 import { useRef } from 'react';
-import { CountInput, Button, Checkbox, Chip, Dialog, Field, Input, Notice, ProgressBar, Select, Spinner, StatCard, Table, Textarea, Toolbar, Count, useCount } from '../../kit/index.js';
+import { COUNT_RANGES, CountInput, Button, Checkbox, Chip, Dialog, Field, Input, Notice, ProgressBar, Select, Spinner, StatCard, Table, Textarea, Toolbar, Count, useCount } from '../../kit/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/index.js';
 import type { SupportBotState } from './useSupportBot.js';
@@ -216,7 +216,7 @@ export function CreateOrEditDialog({ s }: { s: SupportBotState }) {
         />
         {form.attachmentFile && <p>{`✓ ${form.attachmentFile.name} selected${editing ? ' (will replace current)' : ''}`}</p>}
         <Field label={editing ? t('supportBot.priority') : 'Priority (1 = Highest)'}>
-          <CountInput value={Number(form.priority)} onChange={(count) => { if (count !== null) set('priority', Math.min(10, Math.max(1, count || 1))); }} />
+          <CountInput range={COUNT_RANGES.botPriority} value={Number(form.priority)} onChange={(count) => { if (count !== null) set('priority', Math.min(10, Math.max(1, count || 1))); }} />
         </Field>
         <Checkbox label={editing ? t('supportBot.botIsActive') : t('supportBot.activateBotImmediately')} checked={form.isActive} onChange={(checked) => set('isActive', checked)} />
       </div>

@@ -1,6 +1,6 @@
 // The campaign and template dialogs of the warmer screen.
 import type { I18nValue } from '../../shell/i18n/index.js';
-import { Button, Checkbox, CountInput, Dialog, Field, Input, Select, Textarea, Count, useCount } from '../../kit/index.js';
+import { Button, Checkbox, COUNT_RANGES, CountInput, Dialog, Field, Input, Select, Textarea, Count, useCount } from '../../kit/index.js';
 import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
 import { durationText, wholeNumber, type CampaignForm, type Row, type TemplateForm } from './warmerModel.js';
 import styles from './warmer.module.css';
@@ -80,15 +80,15 @@ export function CampaignDialog(props: {
         </Field>
         <div className={styles.two}>
           <Field label={t('warmer.campaigns.form.minDelay')} required>
-            <CountInput data-testid="warmer-min" value={countOfEntry(form.delay_min)} onChange={(count, entry) => set({ delay_min: countEntryText(count, entry) })} />
+            <CountInput range={COUNT_RANGES.warmerDelaySeconds} data-testid="warmer-min" value={countOfEntry(form.delay_min)} onChange={(count, entry) => set({ delay_min: countEntryText(count, entry) })} />
           </Field>
           <Field label={t('warmer.campaigns.form.maxDelay')} required>
-            <CountInput data-testid="warmer-max" value={countOfEntry(form.delay_max)} onChange={(count, entry) => set({ delay_max: countEntryText(count, entry) })} />
+            <CountInput range={COUNT_RANGES.warmerDelaySeconds} data-testid="warmer-max" value={countOfEntry(form.delay_max)} onChange={(count, entry) => set({ delay_max: countEntryText(count, entry) })} />
           </Field>
         </div>
         <Field label={t('warmer.campaigns.form.campaignDuration')} required
           hint={`${t('warmer.campaigns.form.durationHelp')}: ${durationText(wholeNumber(form.duration_minutes) ?? 0)}`}>
-          <CountInput data-testid="warmer-duration" value={countOfEntry(form.duration_minutes)} onChange={(count, entry) => set({ duration_minutes: countEntryText(count, entry) })} />
+          <CountInput range={COUNT_RANGES.warmerDurationMinutes} data-testid="warmer-duration" value={countOfEntry(form.duration_minutes)} onChange={(count, entry) => set({ duration_minutes: countEntryText(count, entry) })} />
         </Field>
       </div>
     </Dialog>

@@ -1,5 +1,6 @@
 // Plain rules of the warmer screen: durations, message lists, number fields and the two forms.
 import { isCountEntry } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 import { numberOr } from '../../shell/shared/rowFields.js';
 
 export type Row = Record<string, unknown>;
@@ -74,7 +75,7 @@ export function campaignRefusal(form: CampaignForm): string | null {
   if (!form.name.trim()) return 'warmer.notifications.campaignNameRequired';
   if (form.session_ids.length < 2) return 'warmer.notifications.atLeastTwoSessions';
   if (form.template_id === null && !form.messages.trim()) return 'warmer.notifications.messagesOrTemplateRequired';
-  if (![form.delay_min, form.delay_max, form.duration_minutes].every(isCountEntry)) return 'bulkMessagingSettings.ui.notACount';
+  if (!isCountEntry(form.delay_min, COUNT_RANGES.warmerDelaySeconds) || !isCountEntry(form.delay_max, COUNT_RANGES.warmerDelaySeconds) || !isCountEntry(form.duration_minutes, COUNT_RANGES.warmerDurationMinutes)) return 'bulkMessagingSettings.ui.notACount';
   return null;
 }
 

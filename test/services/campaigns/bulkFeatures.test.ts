@@ -1,7 +1,9 @@
 // Spintax rotation, random tokens, family copies, sleeps and reply forwarding against a real database and, for
 // what is sent, sessions of the simulated network.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BulkMessageFeaturesService, processRandomNumbers } from '../../../services/campaigns/bulkFeatures.js';
+import { BulkMessageFeaturesService } from '../../../services/campaigns/bulkFeatures.js';
+import { fillFromContactData } from '../../../services/hub/templateFill.js';
+import { fillText, RANDOM_PREFIX } from '../../../utils/placeholders.js';
 import { SpintaxService } from '../../../services/campaigns/spintax.js';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 
@@ -65,15 +67,14 @@ describe('spintax', () => {
 });
 
 describe('content processing', () => {
-  it('random tokens in any case get six digits each after the prefix; off switches leave the text alone', async () => {
-    const out = processRandomNumbers('x {{RANDOM}} [Random] y', 'MLK') as string;
-    expect(out).toMatch(/^x MLK\d{6} MLK\d{6} y$/);
-    expect(processRandomNumbers('[random]', 'P', () => 0)).toBe('P100000');
+  it('random tokens in any case get six digits each after the settings\' prefix in the fill; off switches leave the text alone', async () => {
+    const fill = async (text: string) => fillFromContactData(text, { [RANDOM_PREFIX]: await features.randomPrefix() });
     const id = await newCampaign();
     await settings({ spintax_enabled: 0, random_enabled: 0 });
-    expect(await features.processMessageContent(id, '{a|b} [random]')).toBe('{a|b} [random]');
+    expect(await fill(await features.processMessageContent(id, '{a|b} [random]'))).toBe('{a|b} [random]');
     await settings({ spintax_enabled: 1, random_enabled: 1, random_prefix: 'Q' });
-    expect(await features.processMessageContent(id, '{a|b} [random]')).toMatch(/^a Q\d{6}$/);
+    expect(await fill(await features.processMessageContent(id, '{a|b} [random] {{RANDOM}}'))).toMatch(/^a Q\d{6} Q\d{6}$/);
+    expect(fillText('[Random]', new Map(), { randomPrefix: 'P', random: () => 0 })).toBe('P100000');
   });
 });
 

@@ -21,7 +21,8 @@ describe('substituteVariables', () => {
     ['an empty value removes every such placeholder', 'Hi {{name}}!{{NAME}}', { name: '' }, 'Hi !'],
     ['dollar-ampersand stays literal', 'Price {{p}}', { p: '$& and $1 and $$' }, 'Price $& and $1 and $$'],
     ['a dotted key matches only the dotted name', '{{a.b}} {{aXb}}', { 'a.b': 'dot' }, 'dot '],
-    ['an unknown placeholder is sent as nothing, a later-expanded token stays', '{{x}} {{y}} {{date}}', { x: '1' }, '1  {{date}}'],
+    ['an unknown placeholder is sent as nothing, the date is the day of the send', '{{x}} {{y}} {{date}}', { x: '1' }, `1  ${new Date().toLocaleDateString()}`],
+    ['a date given is the date sent', '{{date}} {{Date}}', { date: 'D' }, 'D D'],
     ['a value that holds a placeholder arrives as it is', '{{a}} {{b}}', { a: 'Bo {{b}}', b: 'B' }, 'Bo {{b}} B'],
   ] as Array<[string, string, Record<string, unknown>, string]>)('%s', (_n, content, values, expected) => {
     expect(substituteVariables(content, values)).toBe(expected);

@@ -1,6 +1,6 @@
 // The Telegram auto-responder screen: the chosen account's welcome message and its keyword rules.
 import { useCallback, useEffect, useState } from 'react';
-import { CountInput, Badge, Button, Card, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Notice, PageHeader, Select, Switch, Textarea } from '../../../kit/index.js';
+import { COUNT_RANGES, CountInput, Badge, Button, Card, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Notice, PageHeader, Select, Switch, Textarea } from '../../../kit/index.js';
 import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { useNotifications } from '../../../shell/notifications/NotificationProvider.js';
@@ -214,7 +214,7 @@ export default function TelegramAutoResponderPage() {
               </Select>
             </Field>
             <Field label={t('telegram.autoResponder.cooldown')}>
-              <CountInput value={Number(editing.cooldown_minutes ?? 0)} onChange={(count) => { if (count !== null) change({ cooldown_minutes: count }); }} name="cooldown" />
+              <CountInput range={COUNT_RANGES.telegramCooldownMinutes} value={Number(editing.cooldown_minutes ?? 0)} onChange={(count) => { if (count !== null) change({ cooldown_minutes: count }); }} name="cooldown" />
             </Field>
             <Field label={t('telegram.autoResponder.replyText')}>
               <Textarea rows={4} value={editing.response_text} onChange={(e) => change({ response_text: e.currentTarget.value })} placeholder={t('telegram.autoResponder.replyTextPlaceholder')} name="replyText" />

@@ -1,7 +1,7 @@
 // The Telegram broadcast screen: recipients among all chats of the chosen account, one text, a spacing in seconds;
 // the service sends one message after the other and reports each outcome, which the progress panel follows.
 import { useEffect, useState } from 'react';
-import { CountInput, Button, Card, Checkbox, Field, Input, Notice, PageHeader, ProgressBar, Spinner, Textarea, cx, Count } from '../../../kit/index.js';
+import { COUNT_RANGES, CountInput, Button, Card, Checkbox, Field, Input, Notice, PageHeader, ProgressBar, Spinner, Textarea, cx, Count } from '../../../kit/index.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { countOfEntry } from '../../../shell/i18n/countFormat.js';
 import { bridgeIfAny } from '../../../shell/screenBridge.js';
@@ -141,7 +141,7 @@ export default function TelegramBroadcastPage() {
             <div className={tgStyles.stack}>
               <Textarea rows={6} value={text} onChange={(e) => setText(e.currentTarget.value)} placeholder={t('telegram.broadcast.messagePlaceholder')} aria-label={t('telegram.broadcast.messageTitle')} data-testid="tg-broadcast-text" />
               <Field label={t('telegram.broadcast.delayLabel')}>
-                <CountInput value={countOfEntry(delay)} onChange={(count) => { if (count !== null) setDelay(String(count)); }} data-testid="tg-broadcast-delay" />
+                <CountInput range={COUNT_RANGES.telegramBroadcastDelaySeconds} value={countOfEntry(delay)} onChange={(count) => { if (count !== null) setDelay(String(count)); }} data-testid="tg-broadcast-delay" />
               </Field>
               {error ? <Notice tone="danger">{error}</Notice> : null}
               <Button onClick={() => void send()} disabled={!canSend} busy={sending} data-testid="tg-broadcast-send">
