@@ -90,7 +90,7 @@ export class DatabaseService {
       this.requestSave();
     },
   });
-  private readonly lockedWrites = new LockedWrites();
+  private readonly lockedWrites = new LockedWrites(() => this.phase.ownLock === true);
   private readonly copies: OnlineCopies;
   private readonly saves: SaveSchedule;
   private readonly replacement: FileReplacement;

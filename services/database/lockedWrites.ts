@@ -10,8 +10,14 @@ import { errorMessage } from './walFile.js';
 /** What a write that met another program's lock answers, in front of the engine's own words. */
 export const LOCKED_BY_OTHER_PROGRAM = 'The database file is locked by another program';
 
-/** How often the first held write is tried again. */
+/**
+ * How soon the first held write is tried again: at once at first (the store's own cut of a long log holds the lock for
+ * a few milliseconds a step), then less and less often, up to every 100 ms.
+ */
+const FIRST_RETRY_MS = 5;
 const RETRY_MS = 100;
+/** Writes held longer than this were not held by the store's own save. */
+const OWN_LOCK_MS = 1000;
 /** Held writes applied in one turn of the loop at most, and the time one turn spends on them at most. */
 const WRITES_PER_TURN = 500;
 const TURN_MS = 20;
@@ -42,9 +48,16 @@ interface Held<R> {
 }
 
 export class LockedWrites {
+  /** `ownLock` answers whether the store's own save may hold the lock now (a moment, not worth a line of the log). */
+  constructor(private readonly ownLock: () => boolean = () => false) {}
+
   private readonly held: Array<Held<any>> = [];
   private timer: NodeJS.Timeout | null = null;
+  private immediate: NodeJS.Immediate | null = null;
   private heldSince = 0;
+  private retryMs = FIRST_RETRY_MS;
+  /** Whether the log was told that writes are held (not when the store's own save held them for a moment). */
+  private told = false;
 
   /** Whether writes are held now. */
   get pending(): number {
@@ -62,7 +75,9 @@ export class LockedWrites {
       const result = attempt();
       if (!metLock(result)) return Promise.resolve(result);
       this.heldSince = performance.now();
-      logToFile(`⏸️ Writes are held: ${result.error}; they are written once the lock lifts`);
+      this.retryMs = FIRST_RETRY_MS;
+      this.told = !this.ownLock();
+      if (this.told) logToFile(`⏸️ Writes are held: ${result.error}; they are written once the lock lifts`);
     }
     return new Promise<R>((answer) => {
       this.held.push({ attempt, answer, failed });
@@ -71,28 +86,40 @@ export class LockedWrites {
   }
 
   private schedule(): void {
-    if (this.timer || this.held.length === 0) return;
-    this.timer = setTimeout(this.drain, RETRY_MS);
+    if (this.timer || this.immediate || this.held.length === 0) return;
+    // The store's own save holds the lock for a moment only: tried again at the next turn, the loop free between.
+    if (this.ownLock()) {
+      this.immediate = setImmediate(this.drain);
+      return;
+    }
+    this.timer = setTimeout(this.drain, this.retryMs);
+    this.retryMs = Math.min(RETRY_MS, this.retryMs * 2);
   }
 
   /** Applies held writes in order until one meets the lock again (tried later) or the turn's share is spent. */
   private readonly drain = (): void => {
     this.timer = null;
+    this.immediate = null;
     const started = performance.now();
     for (let done = 0; this.held.length > 0; done += 1) {
       if (done >= WRITES_PER_TURN || performance.now() - started > TURN_MS) {
-        this.timer = setTimeout(this.drain, 0);
+        this.immediate = setImmediate(this.drain);
         return;
       }
       const first = this.held[0]!;
       const result = first.attempt();
       if (metLock(result)) {
+        // Held past the store's own moment: another program holds the lock.
+        if (!this.told && !this.ownLock() && performance.now() - this.heldSince > OWN_LOCK_MS) {
+          this.told = true;
+          logToFile(`⏸️ Writes are held: ${result.error}; they are written once the lock lifts`);
+        }
         this.schedule();
         return;
       }
       this.held.shift();
       first.answer(result);
-      if (this.held.length === 0) logToFile(`▶️ The lock lifted: held writes written after ${((performance.now() - this.heldSince) / 1000).toFixed(1)} s`);
+      if (this.held.length === 0 && this.told) logToFile(`▶️ The lock lifted: held writes written after ${((performance.now() - this.heldSince) / 1000).toFixed(1)} s`);
     }
   };
 
@@ -101,7 +128,9 @@ export class LockedWrites {
     const until = performance.now() + waitMs;
     while (this.held.length > 0 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     if (this.timer) clearTimeout(this.timer);
+    if (this.immediate) clearImmediate(this.immediate);
     this.timer = null;
+    this.immediate = null;
     const left = this.held.splice(0);
     if (left.length === 0) return;
     logToFile(`❌ ${left.length} held write(s) not written at close: ${LOCKED_BY_OTHER_PROGRAM}`);
