@@ -65,7 +65,9 @@ describe('a store another program locks', () => {
   it('answers a write inside a transaction the caller opened as failed at once, naming the lock', async () => {
     expect((await db.query('BEGIN')).success).toBe(true);
     other.exec('BEGIN IMMEDIATE');
+    const started = performance.now();
     const result = await db.query("INSERT INTO items (name) VALUES ('inside')");
+    expect(performance.now() - started).toBeLessThan(500);
     expect(result).toMatchObject({ success: false, error: expect.stringContaining(LOCKED_BY_OTHER_PROGRAM) });
     expect((await db.query('ROLLBACK')).success).toBe(true);
     other.exec('COMMIT');
@@ -75,7 +77,10 @@ describe('a store another program locks', () => {
 
   it('answers the writes still held at close as failed, naming the lock', async () => {
     other.exec('BEGIN IMMEDIATE');
+    const started = performance.now();
     const held = db.run("INSERT INTO items (name) VALUES ('held')");
+    // Held, not waited for on the loop.
+    expect(performance.now() - started).toBeLessThan(500);
     await db.close();
     closed = true;
     expect(await held).toMatchObject({ success: false, error: expect.stringContaining(LOCKED_BY_OTHER_PROGRAM) });
