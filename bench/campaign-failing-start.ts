@@ -6,45 +6,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { alternate, figure, rawFile, report } from './sideBySide.js';
+import { alternate, figure, report } from './sideBySide.js';
 import { watched } from './loopWatch.js';
 import { roundCount, scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-campaign-failing-'));
 process.env.VELLUXO_USER_DATA = root;
 
-const { linkedSession } = await import('./simulatedSession.js');
-const { CampaignSchedulerService } = await import('../services/campaigns/CampaignSchedulerService.js');
-const { RECIPIENT_SQL } = await import('../services/campaigns/records.js');
+const { failingCampaignBench } = await import('./failingCampaign.js');
 
 const RECIPIENTS = scaled(1_000_000, 2_000);
 const ROUNDS = roundCount(2);
 const SESSION = 'bench';
 
-const { db, svc, network } = await linkedSession(root, SESSION, '15550000001');
-for (let i = 0; i < 100 && !(await svc.sendMessage(SESSION, '15550000001', 'warm-up', 'text')).success; i++) await new Promise((r) => setTimeout(r, 100));
-await db.run('UPDATE bulk_message_settings SET family_numbers_enabled = 0, sleep_timing_enabled = 0, hook_number_enabled = 0');
-const scheduler = new CampaignSchedulerService();
-await scheduler.initialize(db, svc);
-const raw = rawFile(db.dbPath);
+const { db, svc, network, scheduler, raw, newCampaign, allFailed, rawRun } = await failingCampaignBench(root, SESSION, RECIPIENTS);
 // As the store runs: no checkpoint on a commit. Each side starts with the log moved into the file, so neither side's
 // writes leave the other a long log to cut (a cut blocks a write for as long as it takes).
 raw.pragma('wal_autocheckpoint = 0');
 
-/** A running campaign of numbers none of which is on WhatsApp, each pending. */
-function newCampaign(name: string): number {
-  const id = Number(raw.prepare("INSERT INTO bulk_campaigns (name, session_ids, message_content, status, delivery_delay_min, delivery_delay_max) VALUES (?, ?, 'Hello', 'running', 1, 1)").run(name, JSON.stringify([SESSION])).lastInsertRowid);
-  raw.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-    INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) SELECT ?, CAST(17770000000 + i AS TEXT) FROM n`).run(RECIPIENTS, id);
-  raw.pragma('wal_checkpoint(TRUNCATE)');
-  return id;
-}
-const failedOf = raw.prepare("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'failed'");
-const rawSql = {
-  ids: raw.prepare("SELECT id FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'pending' ORDER BY id"),
-  recipient: raw.prepare(RECIPIENT_SQL),
-  failed: raw.prepare("UPDATE bulk_campaign_recipients SET status = 'failed', error_message = ?, session_id = ? WHERE id = ? AND status IN ('pending', 'failed', 'sending')"),
-};
 
 const pauses: number[] = [];
 /** The store's log on disk, sampled while our runs go on. */
@@ -63,23 +42,16 @@ const rounds = await alternate(
     });
     clearInterval(logSizes);
     logPeaks.push(logBytes());
-    const failed = (failedOf.get(id) as { n: number }).n;
-    if (failed !== RECIPIENTS) throw new Error(`the run marked ${failed} of ${RECIPIENTS} failed`);
+    allFailed(id, 'the run');
     pauses.push(pause);
     return took;
   },
   async (round) => {
     const id = newCampaign(`Raw ${round}`);
     const started = performance.now();
-    for (const { id: recipientId } of rawSql.ids.all(id) as Array<{ id: number }>) {
-      const recipient = rawSql.recipient.get(recipientId) as { phone_number: string };
-      const check = await svc.checkNumberExists(SESSION, recipient.phone_number);
-      if (!check.success || check.exists !== false) throw new Error(`raw number check of ${recipient.phone_number} answered ${JSON.stringify(check)}`);
-      rawSql.failed.run(`The number ${recipient.phone_number} is not on WhatsApp`, SESSION, recipientId);
-    }
+    await rawRun(id);
     const took = performance.now() - started;
-    const failed = (failedOf.get(id) as { n: number }).n;
-    if (failed !== RECIPIENTS) throw new Error(`raw marked ${failed} of ${RECIPIENTS} failed`);
+    allFailed(id, 'raw');
     return took;
   },
 );

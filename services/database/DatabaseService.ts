@@ -24,6 +24,7 @@ import type { StorePhase } from './storeState.js';
 import { deleteOldRows, maintenanceStats, tableSizes, tableStats, type DataTypeDescriptor } from './tableCounts.js';
 import { runTogether, runTransaction, type TransactionResult, type TransactionStatements } from './transaction.js';
 import { closeQuietly, databaseBytesOnDisk, errorMessage, openWalDatabase, type Db } from './walFile.js';
+import { LockedWrites } from './lockedWrites.js';
 import type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
 
 export type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
@@ -36,6 +37,12 @@ export { DEFAULT_SETTINGS } from './defaultRows.js';
 type Engine = typeof BetterSqlite3;
 
 export type DatabaseServiceOptions = StoreLocationOptions;
+
+/**
+ * The running connection's busy timeout: none. A write that meets another program's lock is held and tried again
+ * off the engine's wait (lockedWrites.ts), since the engine would wait with the event loop held.
+ */
+const BUSY_TIMEOUT_MS = 0;
 
 /** Read workers for the window's reads: a long report on one leaves the other serving. */
 const READ_LANES = 2;
@@ -83,6 +90,7 @@ export class DatabaseService {
       this.requestSave();
     },
   });
+  private readonly lockedWrites = new LockedWrites(() => this.phase.ownLock === true);
   private readonly copies: OnlineCopies;
   private readonly saves: SaveSchedule;
   private readonly replacement: FileReplacement;
@@ -150,6 +158,7 @@ export class DatabaseService {
       this.isMigrating = false;
       // The running database enforces no foreign key: the write orders of the callers rely on it.
       this.db.pragma('foreign_keys = OFF');
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       await ensureContactListStatistics(this);
 
       if (!fileExisted) {
@@ -258,6 +267,7 @@ export class DatabaseService {
     this.stopAutoSave();
     this.saves.clearTimer();
     this.phase.closing = true;
+    await this.lockedWrites.finish();
     this.runner.settle();
     await this.closeReadsApart();
     // A transaction left open is rolled back first: saves and copies wait for it otherwise.
@@ -383,7 +393,15 @@ export class DatabaseService {
   }
 
   async run(sql: string, params: SqlParam[] = []): Promise<RunQueryResult> {
-    return this.runner.runNow(sql, params);
+    return this.write(() => this.runner.runNow(sql, params), (error) => ({ success: false, error }));
+  }
+
+  /**
+   * A write run now, or held while another program holds the file's lock and written once it lifts, in the order of
+   * the calls (lockedWrites.ts). Inside a transaction a caller opened it is not held: its failure is answered.
+   */
+  private write<R extends { success: boolean; error?: string }>(attempt: () => R, failed: (error: string) => R): Promise<R> {
+    return this.lockedWrites.write(attempt, failed, () => !(this.db?.inTransaction && !this.runner.batchOpen));
   }
 
   /**
@@ -391,7 +409,7 @@ export class DatabaseService {
    * batched writes; `batchCommitted` tells when it is in the file. For writes that come in bursts.
    */
   async runBatched(sql: string, params: SqlParam[] = []): Promise<RunQueryResult> {
-    return this.runner.runBatched(sql, params);
+    return this.write(() => this.runner.runBatched(sql, params), (error) => ({ success: false, error }));
   }
 
   /** Resolves once every write batched so far is committed; callers are woken in the order they asked. */
@@ -424,7 +442,8 @@ export class DatabaseService {
     const refused = statementRefusal(sql);
     if (refused) return { success: false, error: refused, data: null };
     if (this.runner.readsOnly(sql)) return this.readOnWorker(sql, params, ANSWER_BOUNDS);
-    return this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS);
+    if (!this.runner.writes(sql)) return this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS);
+    return this.write(() => this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS), (error) => ({ success: false, error, data: null }));
   }
 
   /** `rows` for a statement of the window's, within the answer bounds and on a read worker as `answerQuery` is. */
@@ -469,9 +488,15 @@ export class DatabaseService {
       if (!reads) return { success: false, error: NOT_OPEN_ERROR };
       return reads.batch(batch, ANSWER_BOUNDS, this.runner.connectionState());
     }
-    const budget = budgetOf(ANSWER_BOUNDS);
-    const done = runTogether(this.db, this.runner, statements, (entry) =>
-      Date.now() > budget.deadline ? { success: false as const, error: tooLong(ANSWER_BOUNDS) } : this.runner.answerText(entry.sql, entry.params ?? [], false, budget, ANSWER_BOUNDS),
+    // The bounds are counted from each try: a batch held behind another program's lock starts them when it runs.
+    const done = await this.write(
+      () => {
+        const budget = budgetOf(ANSWER_BOUNDS);
+        return runTogether(this.db, this.runner, statements, (entry) =>
+          Date.now() > budget.deadline ? { success: false as const, error: tooLong(ANSWER_BOUNDS) } : this.runner.answerText(entry.sql, entry.params ?? [], false, budget, ANSWER_BOUNDS),
+        );
+      },
+      (error) => ({ success: false as const, error }),
     );
     if (!done.success) return done;
     const text = `{"success":true,"results":[${done.results.map((result) => (result.success ? result.text : '')).join(',')}]}`;
@@ -511,7 +536,7 @@ export class DatabaseService {
    * ends only that one: with another already open, or a statement that would open or end one, nothing runs.
    */
   async transaction(statements: TransactionStatements): Promise<TransactionResult> {
-    return runTransaction(this.db, this.runner, statements);
+    return this.write(() => runTransaction(this.db, this.runner, statements), (error) => ({ success: false, error }));
   }
 
   async getStats(): Promise<Record<string, number>> {

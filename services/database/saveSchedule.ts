@@ -7,7 +7,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { OnlineCopies } from './onlineCopies.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
 import type { StorePhase, StoreState } from './storeState.js';
-import { checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logPages, logToCut } from './walCheckpoint.js';
+import { checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logMoved, logPages, logToCut } from './walCheckpoint.js';
 import { errorMessage, type Db } from './walFile.js';
 
 const SAVE_DEBOUNCE_MS = 300;
@@ -28,8 +28,14 @@ const SAVE_AT_PAGES = 2048;
  * next write (32 MB of 4 KiB pages): the log's length stays bounded whatever the run's size.
  */
 const LOG_BOUND_PAGES = 8192;
-/** Saves such a run waits for at most before it writes again (a reader may hold the log back meanwhile). */
+/** Saves such a run waits for at most before it writes again. */
 const ROOM_SAVES = 3;
+/**
+ * How long such a run writes on without waiting once a save it waited for found the log held back: a reader's
+ * snapshot (a report on a read worker) keeps the checkpoint from passing it and the log from starting over, which no
+ * save can help while the reads go on. The saves keep moving what they can meanwhile.
+ */
+const HELD_BACK_MS = 1000;
 /** How often a write looks at the log's length (a read of its shared index) at most. */
 const LOG_LOOK_MS = 25;
 /**
@@ -52,6 +58,10 @@ export class SaveSchedule {
   private puttingOff = 0;
   /** When a write last looked at the log's length. */
   private lookedAt = 0;
+  /** Until when `room` does not wait: the last save it waited for found readers holding the log back. */
+  private heldBackUntil = 0;
+  /** `room` waited for a save that moved the log: the next write should have started it over. */
+  private waitedForRoom = false;
 
   constructor(
     private readonly store: Omit<StoreState, 'backupPath'>,
@@ -111,26 +121,36 @@ export class SaveSchedule {
         if (!db.open || store.db !== db) return;
         try {
           if (mode === 'PASSIVE') {
-            // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here), again for
-            // what was written while it ran while that is more than a few pages ...
+            // On a worker, the loop free meanwhile, its last step with the write lock held (walCheckpoint.ts): the
+            // log then ends wholly moved and the next write starts it over, so it stays as short as the writes
+            // between two saves. Moving even a few pages writes and syncs the main file, which a loaded disk can make
+            // take a hundred milliseconds and more: none of it runs on this connection while a worker runs. Where a
+            // reader kept the last step from its lock, the rest stays in the log for the next save, which the log's
+            // length makes due. Only where no worker runs is the checkpoint this connection's own.
             let onWorker = false;
-            for (let round = 0; round < WORKER_ROUNDS && (round === 0 || !fewPagesLeft(this.dbPath)); round += 1) {
+            this.runner.settle();
+            for (let round = 0; round < WORKER_ROUNDS && (round === 0 || !logMoved(this.dbPath)); round += 1) {
+              this.phase.ownLock = true;
               onWorker = await checkpointOnWorker(this.dbPath).then(
                 () => true,
                 () => false,
               );
+              this.phase.ownLock = false;
               if (!onWorker || !db.open || store.db !== db) break;
             }
-            // ... and here the last few pages: the log then ends wholly moved and the next write starts it over,
-            // so it stays as short as the writes between two saves. When writes kept coming faster than the
-            // worker moved them, the rest stays in the log for the next save, which the log's length makes due.
-            this.runner.settle();
-            if (db.inTransaction) await this.waitForOpenTransaction(db);
             if (!db.open || store.db !== db) return;
-            if (!onWorker || fewPagesLeft(this.dbPath)) db.pragma('wal_checkpoint(PASSIVE)');
+            if (!onWorker) {
+              this.runner.settle();
+              if (db.inTransaction) await this.waitForOpenTransaction(db);
+              if (!db.open || store.db !== db) return;
+              db.pragma('wal_checkpoint(PASSIVE)');
+            }
             // A log that grew long and has started over since is cut back; left as it is when that fails.
             if (onWorker && logToCut(this.dbPath, db.pragma('page_size', { simple: true }) as number)) {
-              await cutLogOnWorker(this.dbPath).catch((error) => logToFile(`⚠️ Could not cut the database log back: ${errorMessage(error)}`));
+              this.phase.ownLock = true;
+              await cutLogOnWorker(this.dbPath)
+                .catch((error) => logToFile(`⚠️ Could not cut the database log back: ${errorMessage(error)}`))
+                .finally(() => (this.phase.ownLock = false));
             }
           } else db.pragma(`wal_checkpoint(${mode})`);
           store.lastSaveTime = Date.now();
@@ -243,16 +263,33 @@ export class SaveSchedule {
     const store = this.store;
     for (let saves = 0; saves < ROOM_SAVES; saves += 1) {
       const pages = logPages(this.dbPath);
+      if (!pages || pages.inRound < LOG_BOUND_PAGES) {
+        this.waitedForRoom = false;
+        return;
+      }
       // Wholly moved, the log starts over at the next write.
-      if (!pages || pages.inRound < LOG_BOUND_PAGES || pages.unmoved === 0) return;
-      if (this.puttingOff > 0 || store.isClosed || !store.db) return;
+      if (pages.unmoved === 0 || this.puttingOff > 0 || store.isClosed || !store.db) return;
+      // Readers held the log back: waiting for a save would only stop the run (the saves go on meanwhile).
+      if (performance.now() < this.heldBackUntil) return;
+      // A wait that moved the log, and a log that did not start over at the next write: a reader holds it.
+      if (this.waitedForRoom) {
+        this.waitedForRoom = false;
+        this.heldBackUntil = performance.now() + HELD_BACK_MS;
+        return;
+      }
       if (!store.isSaving) {
         this.clearTimer();
         store._dirty = true;
         this.flush();
       }
       await this.idle();
+      if (fewPagesLeft(this.dbPath)) {
+        this.waitedForRoom = true;
+        return;
+      }
     }
+    // Saves that left more than a few pages with no write of this run in between were held back by a reader.
+    this.heldBackUntil = performance.now() + HELD_BACK_MS;
   }
 
   /** Drops the pending coalescing timer. */

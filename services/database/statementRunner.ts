@@ -6,6 +6,7 @@ import { errorMessage, type Db } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
 import { budgetOf, collectRows, overError, spend, type AnswerBounds, type AnswerBudget } from './answerBounds.js';
 import { encodedAnswer } from '../../database/encodedAnswer.js';
+import { storeErrorText } from './lockedWrites.js';
 
 /** What the connection's own state functions answer: a read worker answers them with these values. */
 export interface ConnectionState {
@@ -69,6 +70,11 @@ export class StatementRunner {
     this.batches.settle();
   }
 
+  /** Whether this turn's batched writes are in a transaction not yet committed. */
+  get batchOpen(): boolean {
+    return this.batches.isOpen;
+  }
+
   /** Resolves once every write batched so far is committed; callers are woken in the order they asked. */
   committed(): Promise<void> {
     return this.batches.committed();
@@ -110,7 +116,7 @@ export class StatementRunner {
       return { success: true, lastID, insertId: lastID, changes, data: { lastID } };
     } catch (error) {
       if (entry && (!entry.stmt.readonly || entry.control)) this.cache.moveAllWatchers();
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: storeErrorText(error) };
     }
   }
 
@@ -257,7 +263,7 @@ export class StatementRunner {
       return written;
     } catch (error) {
       if (!stmt.readonly) this.cache.moveAllWatchers();
-      return error instanceof RefusedAnswer ? error.answer : { success: false, error: errorMessage(error) };
+      return error instanceof RefusedAnswer ? error.answer : { success: false, error: storeErrorText(error) };
     }
   }
 
@@ -274,6 +280,16 @@ export class StatementRunner {
     const answer = this.answerText(sql, params, true, budgetOf(bounds), bounds);
     if (!answer.success) return { success: false, error: answer.error };
     return encodedAnswer<RowsResult>(new TextEncoder().encode(answer.text), ['success', 'columns', 'rows']);
+  }
+
+  /** Whether a statement may write (it prepares and is not read-only); one that does not prepare answers false. */
+  writes(sql: unknown): boolean {
+    const db = this.host.connection();
+    try {
+      return db !== null && typeof sql === 'string' && !this.cache.entry(db, sql).stmt.readonly;
+    } catch {
+      return false;
+    }
   }
 
   private readerOf(sql: unknown): boolean {

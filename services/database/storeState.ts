@@ -28,4 +28,6 @@ export interface StorePhase {
   reloading: boolean;
   /** The file is about to be swapped: no new online copy may start on the handle. */
   swapping: boolean;
+  /** A save's worker may hold the file's write lock for a moment: a write meeting it is held without a word. */
+  ownLock?: boolean;
 }

@@ -46,13 +46,17 @@ const Database = require(workerData.engine);
 let db = null;
 let error = null;
 try {
-  db = new Database(workerData.file, { fileMustExist: true });
-  // Writes that arrived while a pass ran are taken by the next one, so that the log ends wholly moved (and the
-  // store's next write starts it over from its beginning) even under a steady stream of writes.
+  // No wait for a lock: a writer's or a reader's lock makes the last pass move what it can, as a passive one does.
+  db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
+  // Writes that arrived while a pass ran are taken by the next one ...
   for (let pass = 0; pass < workerData.passes; pass += 1) {
     const [state] = db.pragma('wal_checkpoint(PASSIVE)');
     if (!state || state.busy || state.checkpointed >= state.log) break;
   }
+  // ... and the last few with the write lock held for the moment they take, so that the log ends wholly moved and the
+  // store's next write starts it over from its beginning even under a steady stream of writes (a write meeting the
+  // lock is held meanwhile and written after it). With a reader in the log, it is left as it is: no reader waits.
+  db.pragma('wal_checkpoint(RESTART)');
 } catch (failure) {
   error = failure instanceof Error ? failure.message : String(failure);
 } finally {
@@ -155,6 +159,12 @@ function logFrames(file: string): { written: number; moved: number } | null {
 export function fewPagesLeft(file: string): boolean {
   const frames = logFrames(file);
   return !frames || frames.written - frames.moved <= FEW_PAGES;
+}
+
+/** Whether the log of `file` holds no page not yet moved into the file (true without an index to read). */
+export function logMoved(file: string): boolean {
+  const frames = logFrames(file);
+  return !frames || frames.written === frames.moved;
 }
 
 /**
