@@ -24,9 +24,9 @@ import type { StorePhase } from './storeState.js';
 import { deleteOldRows, maintenanceStats, tableSizes, tableStats, type DataTypeDescriptor } from './tableCounts.js';
 import { runTogether, runTransaction, type TransactionResult, type TransactionStatements } from './transaction.js';
 import { closeQuietly, databaseBytesOnDisk, errorMessage, openWalDatabase, type Db } from './walFile.js';
-import type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
+import type { AllQueryResult, QueryResult, RowQueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
 
-export type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
+export type { AllQueryResult, QueryResult, RowQueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
 export type { TransactionResult } from './transaction.js';
 export type { DataTypeDescriptor } from './tableCounts.js';
 export { NOT_OPEN_ERROR } from './statementRunner.js';
@@ -421,7 +421,7 @@ export class DatabaseService {
    * its rows read one at a time within the same bounds. A statement that names another database file is refused.
    */
   async answerQuery(sql: string, params: SqlParam[] = []): Promise<QueryResult> {
-    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED, data: null };
+    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED };
     if (this.runner.readsOnly(sql)) return this.readOnWorker(sql, params, ANSWER_BOUNDS);
     return this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS);
   }
@@ -442,7 +442,7 @@ export class DatabaseService {
    * row of a large table (the reports), which may run longer than the window's other statements.
    */
   async readApart<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
-    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED, data: null };
+    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED };
     return (await this.readOnWorker(sql, params, LONG_READ_BOUNDS)) as QueryResult<Row>;
   }
 
@@ -476,9 +476,9 @@ export class DatabaseService {
 
   private async readOnWorker(sql: string, params: SqlParam[], bounds: AnswerBounds): Promise<QueryResult> {
     const values = readValues(params);
-    if (!values.ok) return { success: false, error: values.error, data: null };
+    if (!values.ok) return { success: false, error: values.error };
     const reads = this.readWorkers();
-    if (!reads) return { success: false, error: NOT_OPEN_ERROR, data: null };
+    if (!reads) return { success: false, error: NOT_OPEN_ERROR };
     return reads.all(sql, values.values, bounds, this.runner.connectionState());
   }
 
@@ -498,7 +498,7 @@ export class DatabaseService {
     await reads?.close();
   }
 
-  async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row | null> {
+  async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<RowQueryResult<Row>> {
     return this.runner.get<Row>(sql, params);
   }
 
