@@ -27,6 +27,7 @@ import type { FollowUpFormData } from '../../interface/pages/follow-up/types.js'
 import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
 import en from '../../locales/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
+import { rowsOf } from '../fixtures/storeAnswers.js';
 
 const network = getSimulatedNetwork();
 const SENDER = '15550300001';
@@ -106,7 +107,7 @@ beforeEach(async () => {
   groupId = Number((await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Ways', 1)")).lastID);
 });
 
-const column = async (sql: string): Promise<string[]> => (await app.getDatabaseService()!.all<{ phone_number: string }>(sql)).data.map((r) => r.phone_number);
+const column = async (sql: string): Promise<string[]> => rowsOf(await app.getDatabaseService()!.all<{ phone_number: string }>(sql)).map((r) => r.phone_number);
 const storedNumbers = () => column('SELECT phone_number FROM contacts ORDER BY id');
 const counts = () => NUMBERS.map((number) => network.received(number).length);
 const totalReceived = () => counts().reduce((a, b) => a + b, 0);
@@ -227,7 +228,7 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
   },
   async 'follow-up edit'(written) {
     expect((await createFollowUps(followUpForm(MEMBER), { query, t, createForGroups: bridge.followUp.createForGroups })).ok).toBe(true);
-    const [row] = (await app.getDatabaseService()!.all<{ id: number }>('SELECT id FROM follow_up_messages')).data;
+    const [row] = rowsOf(await app.getDatabaseService()!.all<{ id: number }>('SELECT id FROM follow_up_messages'));
     const outcome = await updateFollowUp({ ...followUpForm(written), id: row!.id }, { query, t, createForGroups: bridge.followUp.createForGroups });
     const [number] = await followUpNumbers();
     if (!outcome.ok) {
@@ -263,9 +264,9 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
     };
     const reply = (await bridge.campaignScheduler.createCampaign({ campaign, recipients: { method: 'paste', entries: [written] } } as never)) as { success: boolean; campaignId?: number; error?: string };
     if (!reply.success) return { refusal: String(reply.error) };
-    const rows = await app.getDatabaseService()!.all<{ contact_id: unknown }>('SELECT contact_id FROM bulk_campaign_recipients WHERE campaign_id = ?', [reply.campaignId]);
-    expect(rows.data).toHaveLength(1);
-    return { number: String(rows.data[0]!.contact_id) };
+    const rows = rowsOf(await app.getDatabaseService()!.all<{ contact_id: unknown }>('SELECT contact_id FROM bulk_campaign_recipients WHERE campaign_id = ?', [reply.campaignId]));
+    expect(rows).toHaveLength(1);
+    return { number: String(rows[0]!.contact_id) };
   },
   async 'group creation'(written) {
     const reply = await bridge.whatsapp.createGroup(S, 'Ways', [written]);

@@ -8,6 +8,7 @@ import { INLINE_MEDIA_MAX_BYTES, STORED_ATTACHMENT_PREFIX } from '../../../servi
 import { syncChatHistory } from '../../../services/liveChat/historySync.js';
 import { foldRows } from '../../../services/liveChat/conversationList.js';
 import { SEARCH_TEXT_MAX } from '../../../services/liveChat/conversationSearch.js';
+import { answered, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const SESSION = 'dev_1';
 const ME = '15550001111';
@@ -18,8 +19,7 @@ let fx: Fixture;
 let chat: LiveChatService;
 
 async function rows<T = Record<string, any>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  const result = await fx.db.all<T>(sql, params);
-  return result.data ?? [];
+  return rowsOf(await fx.db.all<T>(sql, params));
 }
 const count = async (table: string) => (await rows<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n;
 const messagesOf = (key: string) => rows(`SELECT m.* FROM live_chat_messages m JOIN live_chat_conversations c ON c.id = m.conversation_id WHERE c.conversation_id = ? ORDER BY m.id`, [key]);
