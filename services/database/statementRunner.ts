@@ -162,7 +162,9 @@ export class StatementRunner {
         // Not preparable: the chosen path answers the engine's error.
       }
     }
-    return returnsRows ? this.allNow(sql, params) : this.runNow(sql, params);
+    if (returnsRows) return this.allNow(sql, params);
+    const written = this.runNow(sql, params);
+    return written.success ? { ...written, success: true } : { success: false, error: written.error ?? 'the statement failed' };
   }
 
   /** The rows of a statement that only reads, as lists of values under one list of column names. */
@@ -265,7 +267,7 @@ export class StatementRunner {
   boundedQueryNow(sql: unknown, params: unknown, bounds: AnswerBounds): QueryResult {
     if (!this.readerOf(sql)) return this.queryNow(sql, params);
     const answer = this.answerText(sql, params, false, budgetOf(bounds), bounds);
-    if (!answer.success) return answer.result ?? { success: false, error: answer.error, data: null };
+    if (!answer.success) return answer.result ?? { success: false, error: answer.error };
     return encodedAnswer<QueryResult>(new TextEncoder().encode(answer.text), ['success', 'data']);
   }
 

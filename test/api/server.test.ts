@@ -141,7 +141,9 @@ describe('keys', () => {
     const made = [await server.generateAPIKey(null), await server.generateAPIKey('s1'), await server.generateAPIKey('ghost')];
     expect(made.map((m) => m.success && m.name)).toEqual(['Default API Key', 'Sales API Key', 'Device ghost API Key']);
     for (const m of made) expect(m.success && m.apiKey).toMatch(/^mlk_[0-9a-f]{32}$/);
-    const keys = (await server.getAPIKeys()).keys;
+    const listed = await server.getAPIKeys();
+    if (!listed.success) throw new Error(listed.error);
+    const keys = listed.keys;
     expect(keys).toHaveLength(3);
     const sales = keys.find((k) => k.device_id === 's1')!;
     expect(sales).toMatchObject({ device_name: 'Sales', is_active: 1, api_key: `••••••••${(made[1] as any).apiKey.slice(-4)}` });
