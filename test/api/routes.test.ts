@@ -76,7 +76,7 @@ beforeAll(async () => {
   otherKey = await key('other_session');
   ownKey = await key(S);
   disabledKey = await key(null);
-  const listed = (await served.server.getAPIKeys()).keys.filter((k) => !k.device_id);
+  const listed = answered(await served.server.getAPIKeys()).keys.filter((k) => !k.device_id);
   const whole = await Promise.all(listed.map((k) => served.server.getAPIKey(k.id)));
   const id = listed[whole.findIndex((k) => k.success && k.apiKey === disabledKey)]!.id;
   await served.server.toggleAPIKey(id, false);
