@@ -71,7 +71,7 @@ async function mount(waitLoaded = true) {
       const wait = hold?.(sql, params);
       if (wait) await wait;
       const refused = refuse?.(sql);
-      if (refused) return { success: false, error: refused, data: null };
+      if (refused) return { success: false, error: refused };
       return db.readApart(sql, params);
     },
     // The poll clearing runs its steps on the store itself.
