@@ -21,7 +21,6 @@ import {
   toJsonText,
   writeSucceeded,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 import { CONTACT_FIGURE_SQL } from '../database/contactCounts.js';
 import { storedDigits } from '../utils/address.js';
 

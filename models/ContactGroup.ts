@@ -16,7 +16,6 @@ import {
   saveRow,
   writeSucceeded,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 import { INITIAL_VERIFICATION_STATUS } from './Contact.js';
 
 export const DEFAULT_GROUP_COLOR = '#3b82f6';

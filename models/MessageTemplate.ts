@@ -21,7 +21,6 @@ import {
   toFlag,
   toJsonText,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 
 export const DEFAULT_TEMPLATE_CATEGORY = 'general';
 const MOST_USED_LIMIT = 5;

@@ -18,7 +18,6 @@ import {
   saveRow,
   toFlag,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 
 export type ParticipantRole = 'admin' | 'superadmin' | null;
 

@@ -18,7 +18,6 @@ import {
   toFlag,
   toJsonText,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 
 export const DEFAULT_SESSION_STATUS = 'disconnected';
 const CONNECTED = 'connected';
