@@ -13,6 +13,11 @@ export function readFailed(what: string, failure: StoreFailure): StoreFailure {
   return { success: false, error: `Could not read ${what}: ${failure.error}` };
 }
 
+/** The read as it came when it succeeded; its failure named by `what` otherwise. */
+export function namedRead<Row>(what: string, read: AllQueryResult<Row>): AllQueryResult<Row> {
+  return read.success ? read : readFailed(what, read);
+}
+
 /** Every row of a read; raises a `ReadFailure` naming `what` when the read failed. */
 export function rowsOf<Row>(read: AllQueryResult<Row>, what: string): Row[] {
   if (!read.success) throw new ReadFailure(readFailed(what, read).error);
