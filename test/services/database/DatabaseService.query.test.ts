@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService, NOT_OPEN_ERROR } from '../../../services/database/DatabaseService.js';
 import { removeDir } from '../../fixtures/db-files.js';
-import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { newService, openService, type ServiceHarness } from '../../fixtures/db-service.js';
 import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 let h: ServiceHarness;
@@ -195,13 +195,23 @@ describe('transaction', () => {
 });
 
 describe('stats and lifecycle', () => {
-  it('counts each table and answers 0 for a missing one', async () => {
-    await db.run('CREATE TABLE whatsapp_sessions (id INTEGER PRIMARY KEY, session_id TEXT, is_active INTEGER DEFAULT 1)');
-    await db.run('INSERT INTO whatsapp_sessions (session_id, is_active) VALUES (?, 1), (?, 0)', ['s1', 's2']);
-    await db.run('INSERT INTO contacts (phone_number) VALUES (?), (?)', ['1', '2']);
-    const stats = await db.getStats();
-    expect(stats).toMatchObject({ whatsapp_sessions: 1, contacts: 2, message_history: 0, auto_reply_rules: 0 });
-    expect(Object.keys(stats)).toHaveLength(7);
+  it('counts each table of a whole store', async () => {
+    const whole = newService('', { withFile: false });
+    try {
+      await whole.service.initialize();
+      await whole.service.run('INSERT INTO whatsapp_sessions (session_id, is_active) VALUES (?, 1), (?, 0)', ['s1', 's2']);
+      await whole.service.run('INSERT INTO contacts (phone_number) VALUES (?), (?)', ['1', '2']);
+      const stats = await whole.service.getStats();
+      expect(stats).toMatchObject({ whatsapp_sessions: 1, contacts: 2, message_history: 0, auto_reply_rules: 0 });
+      expect(Object.keys(stats)).toHaveLength(7);
+    } finally {
+      await whole.service.close();
+      removeDir(whole.dir);
+    }
+  });
+
+  it('names a table it cannot count instead of answering 0 for it', async () => {
+    await expect(db.getStats()).rejects.toThrow('no such table: contact_figures');
   });
 
   it('answers the not-open results before initialize', async () => {
@@ -209,7 +219,7 @@ describe('stats and lifecycle', () => {
     expect(await fresh.run('SELECT 1')).toEqual({ success: false, error: NOT_OPEN_ERROR });
     expect(await fresh.all('SELECT 1')).toEqual({ success: false, error: NOT_OPEN_ERROR });
     expect(await fresh.get('SELECT 1')).toEqual({ success: false, error: NOT_OPEN_ERROR });
-    expect(Object.values(await fresh.getStats()).every((n) => n === 0)).toBe(true);
+    await expect(fresh.getStats()).rejects.toThrow(NOT_OPEN_ERROR);
     expect(await fresh.createBackup()).toEqual({ success: false, error: NOT_OPEN_ERROR });
   });
 

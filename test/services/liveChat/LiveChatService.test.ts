@@ -515,14 +515,14 @@ describe('queries', () => {
     expect(activity!.activity_type).toBe('status_changed');
     expect(JSON.parse(activity!.details)).toEqual({ newStatus: 'archived' });
     const stats = await chat.getStatistics(SESSION);
-    expect(stats.data?.[0]).toMatchObject({ total_conversations: 1, active_conversations: 0 });
+    expect(rowsOf(stats)[0]).toMatchObject({ total_conversations: 1, active_conversations: 0 });
   });
 
   it('lets the contact dialog rename a stored name while intake keeps it', async () => {
     await conversationWith(CUSTOMER, 'Bakery North');
     await chat.getOrCreateConversation(SESSION, '999', 'Bakery South');
     await chat.createOrUpdateContact(CUSTOMER, 'Bakery North Ltd', null, { email: 'a@b.example', company: 'BN', tags: ' VIP , Lead,Customer' });
-    const [contact] = (await chat.getContact(CUSTOMER)).data as any[];
+    const [contact] = rowsOf(await chat.getContact(CUSTOMER)) as any[];
     expect(contact).toMatchObject({ name: 'Bakery North Ltd', email: 'a@b.example', company: 'BN', total_conversations: 1, total_messages: 0 });
     expect(JSON.parse(contact.tags)).toEqual(['VIP', 'Lead', 'Customer']);
   });
