@@ -199,9 +199,11 @@ export class TranslationService {
     return { success: true, data: answer.data.filter((row) => row.translated_text !== shown(row.key_path)) };
   }
 
+  /** Raises when the language is unknown or its rows cannot be read (never an empty list in their place). */
   async getTranslationsForLanguage(code: unknown): Promise<TranslationRow[]> {
     const answer = await this.readLanguageRows(code);
-    return answer.success ? answer.data : [];
+    if (!answer.success) throw new Error(answer.error);
+    return answer.data;
   }
 
   async updateTranslation(keyId: unknown, code: unknown, text: unknown, approved = false, notes = ''): Promise<WriteResult> {
