@@ -99,7 +99,7 @@ describe('the door', () => {
   it('hands a channel\'s well-shaped arguments on to its handler', async () => {
     // No app service in this harness: the guard's own answer shows the handler ran.
     expect((await h.call('contacts:delete-group', 7)).result).toEqual({ success: false, error: 'App service not available' });
-    expect((await h.call('whatsapp:get-sessions')).result).toEqual({ success: false, sessions: [] });
+    expect((await h.call('whatsapp:get-sessions')).result).toMatchObject({ success: false, error: 'App service not available' });
     // A trailing null is a value left out, as before.
     expect((await h.call('whatsapp:disconnect-session', 's', null)).result).toEqual({ success: false, message: 'App service not available' });
   });

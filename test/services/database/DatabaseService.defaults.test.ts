@@ -120,12 +120,14 @@ describe('maintenance', () => {
     { id: 'injected', table: 'contacts; DROP TABLE contacts', dateColumn: 'created_at' },
   ];
 
-  it('counts rows older than the cutoff per descriptor, 0 for a table that cannot be counted', async () => {
+  it('counts rows older than the cutoff per descriptor, nothing for a descriptor that names no table, and fails on a table it cannot count', async () => {
     const db = await seeded();
-    expect(await db.getDataMaintenanceStats(descriptors, cutoff)).toEqual({
+    const [activity, inactiveContacts, ghost, injected] = descriptors;
+    expect(await db.getDataMaintenanceStats([activity!, inactiveContacts!, injected!], cutoff)).toEqual({
       success: true,
-      data: { activity: 2, inactiveContacts: 1, ghost: 0, injected: 0 },
+      data: { activity: 2, inactiveContacts: 1, injected: 0 },
     });
+    expect(await db.getDataMaintenanceStats([activity!, ghost!], cutoff)).toMatchObject({ success: false, error: expect.stringContaining('no such table: no_such_table') });
     expect(rowsOf(await db.all('SELECT id FROM contacts'))).toHaveLength(3);
   });
 
@@ -139,12 +141,13 @@ describe('maintenance', () => {
     expect(rowsOf(await db.all('SELECT id FROM contacts'))).toHaveLength(2);
   });
 
-  it('reports the sizes of eight tables, 0 for a missing one', async () => {
+  it('reports the sizes of eight tables, and fails naming a table it cannot count', async () => {
     const db = await seeded();
-    await db.run('DROP TABLE IF EXISTS auto_reply_rules');
     const sizes = await db.getTableSizes();
     expect(sizes.success).toBe(true);
     expect(Object.keys(sizes.data)).toHaveLength(8);
     expect(sizes.data).toMatchObject({ contacts: 3, activity_logs: 4, message_history: 0, auto_reply_rules: 0 });
+    await db.run('DROP TABLE auto_reply_rules');
+    expect(await db.getTableSizes()).toMatchObject({ success: false, error: expect.stringContaining('auto_reply_rules') });
   });
 });
