@@ -164,7 +164,9 @@ export class CampaignSchedulerService extends EventEmitter {
 
   /** A window-side run holds the campaign until its claim expires. */
   private async claimedByWindow(id: number): Promise<boolean> {
-    const claim = (await this.databaseService?.get('SELECT value FROM app_settings WHERE key = ?', [WINDOW_CLAIM_KEY(id)])) as { value?: string } | undefined;
+    if (!this.databaseService) return false;
+    // A claim that cannot be read raises: the campaign is not taken from a window that may be running it.
+    const claim = rowOrRaise(await this.databaseService.get<{ value?: string }>('SELECT value FROM app_settings WHERE key = ?', [WINDOW_CLAIM_KEY(id)]), 'the window\'s claim on the campaign');
     const until = claim?.value ? Date.parse(claim.value) : NaN;
     return Number.isFinite(until) && until > Date.now();
   }

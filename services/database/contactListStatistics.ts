@@ -35,7 +35,7 @@ export async function gatherContactListStatistics(database: StatisticsStore): Pr
  * (lookups twice as slow, updates by number about eight times). The counts of rows (`sqlite_stat1`) stay.
  */
 async function dropContactSamples(database: StatisticsStore): Promise<void> {
-  const hasSamples = await database.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat4'");
+  const hasSamples = rowOrRaise(await database.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat4'"), 'the planner statistics');
   if (!hasSamples) return;
   const dropped = await database.run("DELETE FROM sqlite_stat4 WHERE tbl = 'contacts'");
   if (!dropped.success) throw new Error(dropped.error ?? 'The samples of the contacts could not be dropped');
