@@ -18,6 +18,7 @@ import { declareRoute, TARGET_READ } from './routeShapes.js';
 import type { StoreRead } from '../utils/targetShapes.js';
 import type { AcceptedKey, RouteHost } from './types.js';
 import { failureStatus, failureText } from './replies.js';
+import { ReadFailure, theLabelled } from '../models/readFailure.js';
 
 export const RATE_WINDOW_MS = 60_000;
 export const BODY_LIMIT = '50mb';
@@ -101,7 +102,7 @@ export function buildApplication(host: PipelineHost): express.Express {
       ? null
       : async (sql, params) => {
           const answer = await host.databaseService.all(sql, params);
-          if (!answer.success) throw new Error(answer.error ?? `${target.label} could not be looked up`);
+          if (!answer.success) throw new ReadFailure(theLabelled(target.label), answer.error);
           return answer.data;
         };
   app.locals[TARGET_READ] = targetRead;

@@ -1,7 +1,7 @@
 // The door's look-up of the values a declaration marks as naming a stored row (see utils/targetShapes): each is
 // looked up in its store before the handler runs, and a request naming what is not there is refused, naming it.
 import type { QueryResult } from '../database/queryResults.js';
-import { ReadFailure } from '../models/readFailure.js';
+import { ReadFailure, theLabelled } from '../models/readFailure.js';
 import type { BridgeContext } from './context.js';
 import { missingTargetIn, type StoreRead, type TargetPlace } from '../utils/targetShapes.js';
 
@@ -17,7 +17,7 @@ function readerOf(ctx: BridgeContext): StoreRead {
     if (!store) return null;
     return async (sql, params) => {
       const answer = await store.query(sql, params);
-      if (!answer.success) throw new ReadFailure(target.label, answer.error);
+      if (!answer.success) throw new ReadFailure(theLabelled(target.label), answer.error);
       return answer.data as Array<Record<string, unknown>>;
     };
   };

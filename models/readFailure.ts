@@ -29,3 +29,8 @@ export function rowOrRaise<Row>(answer: RowQueryResult<Row>, what: string): Row 
 export function readFailureReply(error: unknown): StoreFailure {
   return { success: false, error: error instanceof Error ? error.message : String(error) };
 }
+
+/** "the contact group" for a label written as a heading ("Contact group"); names such as "WhatsApp session" keep their case. */
+export function theLabelled(label: string): string {
+  return `the ${/^[A-Z][a-z]*([\s-]|$)/.test(label) ? label[0]!.toLowerCase() + label.slice(1) : label}`;
+}
