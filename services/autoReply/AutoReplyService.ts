@@ -9,7 +9,7 @@ import { contentRefusal } from '../whatsapp/contentChecks.js';
 import { templateContentProblem } from '../../utils/messageContentChecks.js';
 import { devError, devLog, devWarn } from '../../utils/logger.js';
 import { KeptRows } from '../database/keptRows.js';
-import { ReadFailure, rowOf, rowsOf, type ReadStore } from '../reads/readAnswers.js';
+import { changesOf, ReadFailure, rowOf, rowsOf, type ReadStore, type TransactionAnswer } from '../reads/readAnswers.js';
 import { dbTimeToMillis, isoNow } from '../../utils/time.js';
 import {
   checkRuleForm,
@@ -47,7 +47,7 @@ export interface AutoReplySender {
 
 /** The store, with its transaction for writes that go together. */
 export type AutoReplyStore = ReadStore & Pick<StatementStore, 'watchWrites'> & {
-  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ lastID?: number | null; changes?: number }> }>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<TransactionAnswer>;
 };
 
 type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -267,7 +267,7 @@ export class AutoReplyService {
         { sql: 'DELETE FROM auto_reply_rules WHERE id = ?', params: [ruleId] },
       ]);
       if (!done.success) return { success: false, error: done.error ?? 'The rule was not deleted' };
-      if (!done.results?.[1]?.changes) return { success: false, error: 'Rule not found' };
+      if (!changesOf(done.results?.[1])) return { success: false, error: 'Rule not found' };
       return { success: true };
     } catch (error) {
       this.logger.error('Error deleting auto-reply rule:', error);

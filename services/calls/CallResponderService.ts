@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { storedName } from '../../utils/storedName.js';
-import { readFailed, rowOf, type ReadStore } from '../reads/readAnswers.js';
+import { readFailed, rowOf, type ReadStore, type TransactionAnswer } from '../reads/readAnswers.js';
 import type { CallType, TrackedCall } from './callTracker.js';
 import { checkCallRuleForm, ruleCallTypes, ruleDelaySeconds, type CallRuleForm, type Row } from './callRules.js';
 import { addAttachmentRoot, sizeCapFor } from '../whatsapp/mediaSource.js';
@@ -32,7 +32,7 @@ export interface CallReplySender {
 }
 
 export type CallResponderStore = ReadStore & {
-  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ changes?: number }> }>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<TransactionAnswer>;
   saveDatabase(): Promise<void>;
 };
 

@@ -1,12 +1,12 @@
 // Storing flows with their nodes, deleting and pausing them, and the chatbot export file with its import.
-import { readFailed, type ReadStore } from '../reads/readAnswers.js';
+import { changesOf, readFailed, type ReadStore, type TransactionAnswer } from '../reads/readAnswers.js';
 import type { StatementStore } from '../hub/statementStore.js';
 import { checkFlowForm, FLOW_COLUMNS, NODE_COLUMNS, questionOptionsProblem, type ChatbotFlowForm } from './flowForm.js';
 import { isRecord } from './flowRules.js';
 
 export type Statement = { sql: string; params?: unknown[] };
 export type TransactionStore = ReadStore & Pick<StatementStore, 'watchWrites'> & {
-  transaction(statements: Statement[]): Promise<{ success: boolean; error?: string; failedQueryIndex?: number; results?: Array<{ changes?: number }> }>;
+  transaction(statements: Statement[]): Promise<TransactionAnswer>;
 };
 
 export type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -129,7 +129,7 @@ export async function deleteFlow(store: TransactionStore, flowId: number): Promi
     { sql: 'DELETE FROM chatbot_flows WHERE id = ?', params: [flowId] },
   ]);
   if (!done.success) return { success: false, error: done.error ?? 'The flow was not deleted' };
-  if (!done.results?.[4]?.changes) return { success: false, error: 'Flow not found' };
+  if (!changesOf(done.results?.[4])) return { success: false, error: 'Flow not found' };
   return { success: true };
 }
 
@@ -139,8 +139,8 @@ export async function setFlowActive(store: TransactionStore, flowId: number, act
   if (!active) statements.push({ sql: END_CONVERSATIONS, params: [flowId] });
   const done = await store.transaction(statements);
   if (!done.success) return { success: false, error: done.error ?? 'The flow status was not changed' };
-  if (!done.results?.[0]?.changes) return { success: false, error: 'Flow not found' };
-  return { success: true, ended: active ? 0 : Number(done.results?.[1]?.changes ?? 0) };
+  if (!changesOf(done.results?.[0])) return { success: false, error: 'Flow not found' };
+  return { success: true, ended: active ? 0 : changesOf(done.results?.[1]) };
 }
 
 export async function cleanupOrphanedConversations(store: TransactionStore): Promise<Envelope<{ cleaned: number; inactiveFlows: number; deletedFlows: number }>> {
@@ -155,8 +155,8 @@ export async function cleanupOrphanedConversations(store: TransactionStore): Pro
     },
   ]);
   if (!done.success) return { success: false, error: done.error ?? 'Cleanup failed' };
-  const inactiveFlows = Number(done.results?.[0]?.changes ?? 0);
-  const deletedFlows = Number(done.results?.[1]?.changes ?? 0);
+  const inactiveFlows = changesOf(done.results?.[0]);
+  const deletedFlows = changesOf(done.results?.[1]);
   return { success: true, cleaned: inactiveFlows + deletedFlows, inactiveFlows, deletedFlows };
 }
 

@@ -2,6 +2,7 @@
 // the service's façade and the modules it is made of.
 import type { LiveChatContactsRow, LiveChatConversationsRow } from '../../database/rows.js';
 import type { RecordStore } from '../../database/queryResults.js';
+import type { TransactionAnswer } from '../reads/readAnswers.js';
 
 export type Row = Record<string, unknown>;
 /** A row of `live_chat_conversations`. */
@@ -34,7 +35,7 @@ export interface LiveChatStore {
   get: RecordStore['get'];
   /** The rows of a read as lists of values under one list of column names. */
   rows(sql: string, params?: unknown[]): Promise<{ success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string }>;
-  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ changes?: number } | null | undefined> }>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<TransactionAnswer>;
   getUserDataPath?(): string;
 }
 

@@ -1,9 +1,22 @@
 // The store's read answers as the services take them: rows, one row, or a failure that names what could not be
 // read. A failed read never becomes an empty list or "no row" here; it raises or answers the failure.
-import type { AllQueryResult, RecordStore, RowQueryResult, StoreFailure } from '../../database/queryResults.js';
+import type { AllQueryResult, QueryResult, RecordStore, RowQueryResult, StoreFailure } from '../../database/queryResults.js';
 
 /** The reads and writes a service needs of the store: the store's own answers, so a failed read must be handled. */
 export type ReadStore = Pick<RecordStore, 'get' | 'all' | 'run'>;
+
+/** The answer of a transaction: each statement's own answer when all of them ran. */
+export interface TransactionAnswer {
+  success: boolean;
+  error?: string;
+  failedQueryIndex?: number;
+  results?: QueryResult[];
+}
+
+/** The rows a statement of a transaction that ran changed. */
+export function changesOf(result: QueryResult | null | undefined): number {
+  return result?.success ? (result.changes ?? 0) : 0;
+}
 
 /** A read the store could not answer, named by what it was to read. */
 export class ReadFailure extends Error {}
