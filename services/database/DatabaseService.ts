@@ -536,7 +536,7 @@ export class DatabaseService {
   async getDataMaintenanceStats(
     descriptors: DataTypeDescriptor[],
     cutoff: unknown,
-  ): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string; data: {} }> {
+  ): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string }> {
     return maintenanceStats(this.runner, descriptors, cutoff);
   }
 
@@ -547,7 +547,7 @@ export class DatabaseService {
     return deleteOldRows(this.runner, descriptor, cutoff);
   }
 
-  async getTableSizes(): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string; data: {} }> {
+  async getTableSizes(): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string }> {
     return tableSizes(this.runner);
   }
 }

@@ -38,7 +38,7 @@ export interface DataTypeDescriptor {
   customCondition?: string;
 }
 
-type Figures = { success: true; data: Record<string, number> } | { success: false; error: string; data: {} };
+type Figures = { success: true; data: Record<string, number> } | { success: false; error: string };
 
 /** The first row of a read; raises a ReadFailure naming `what` when the read fails. */
 function firstRow<Row>(runner: Runner, sql: string, params: unknown[], what: string): Row | undefined {
@@ -76,7 +76,7 @@ export function tableSizes(runner: Runner): Figures {
     for (const table of TABLE_SIZE_TABLES) data[table] = countRows(runner, table);
     return { success: true, data };
   } catch (error) {
-    return { success: false, error: errorMessage(error), data: {} };
+    return { success: false, error: errorMessage(error) };
   }
 }
 
@@ -114,7 +114,7 @@ export function maintenanceStats(runner: Runner, descriptors: DataTypeDescriptor
     }
     return { success: true, data };
   } catch (error) {
-    return { success: false, error: errorMessage(error), data: {} };
+    return { success: false, error: errorMessage(error) };
   }
 }
 

@@ -144,7 +144,7 @@ describe('maintenance', () => {
   it('reports the sizes of eight tables, and fails naming a table it cannot count', async () => {
     const db = await seeded();
     const sizes = await db.getTableSizes();
-    expect(sizes.success).toBe(true);
+    if (!sizes.success) throw new Error(sizes.error);
     expect(Object.keys(sizes.data)).toHaveLength(8);
     expect(sizes.data).toMatchObject({ contacts: 3, activity_logs: 4, message_history: 0, auto_reply_rules: 0 });
     await db.run('DROP TABLE auto_reply_rules');
