@@ -33,8 +33,9 @@ beforeEach(async () => {
   if (!provider.success) throw new Error(provider.error);
   // Two chatbots: the first takes every message, so the second would answer only in its place.
   for (const name of ['First', 'Second']) {
-    const created = await store.createChatbot({ name, providerId: provider.data.id, fallbackMessage: `${name} fallback`, personality: 'none', industry: 'general', isActive: true });
+    const created = await store.createChatbot({ name, providerId: provider.data.id, personality: 'none', industry: 'general', isActive: true });
     if (!created.success) throw new Error(created.error);
+    await fx.db.run('UPDATE ai_chatbots SET fallback_message = ? WHERE id = ?', [`${name} fallback`, created.data.id]);
   }
   await fx.db.run('UPDATE ai_chatbots SET response_delay = 0');
 });
