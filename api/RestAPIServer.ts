@@ -1,5 +1,6 @@
 // The local REST API: its configuration row, the HTTP application and its listening server, the API keys
 // and their usage rows, and the forwarding of incoming messages to a webhook while it listens.
+import { rowOrRaise } from '../models/readFailure.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MemoryStore } from 'express-rate-limit';
@@ -123,7 +124,7 @@ export class RestAPIServer {
   async loadConfig(): Promise<void> {
     try {
       await convertStoredKeys(this.databaseService, this.box);
-      const row = await this.databaseService.get<RestApiConfigRow>('SELECT * FROM rest_api_config WHERE id = 1');
+      const row = rowOrRaise(await this.databaseService.get<RestApiConfigRow>('SELECT * FROM rest_api_config WHERE id = 1'), 'the REST API settings');
       // No row (a new database, or after the data reset): the defaults.
       this.config = row ? configFromRow(row, (stored) => this.box.decrypt(stored)) : defaultConfig();
     } catch (err) {
@@ -190,8 +191,8 @@ export class RestAPIServer {
     }
   }
 
-  async getAPIKeys(): Promise<{ success: boolean; keys: APIKeyEntry[]; error?: string }> {
-    const result = await listKeys(this.databaseService, this.box).catch((err) => ({ success: false, keys: [], error: errorText(err) }));
+  async getAPIKeys(): Promise<{ success: true; keys: APIKeyEntry[] } | { success: false; error: string }> {
+    const result = await listKeys(this.databaseService, this.box).catch((err) => ({ success: false as const, error: errorText(err) }));
     if (!result.success) logToFile(`❌ [REST API] Error getting API keys: ${result.error}`);
     return result;
   }
@@ -224,13 +225,9 @@ export class RestAPIServer {
     return result.success ? { success: true } : { success: false, error: result.error || 'API key was not deleted' };
   }
 
-  /** The active key row a presented key belongs to, or null (also when the store fails). */
+  /** The active key row a presented key belongs to, or null; raises a ReadFailure when the keys cannot be read. */
   async findKey(presented: string): Promise<AcceptedKey | null> {
-    try {
-      return await findActiveKey(this.databaseService, this.box, presented, this.acceptedKeys);
-    } catch {
-      return null;
-    }
+    return findActiveKey(this.databaseService, this.box, presented, this.acceptedKeys);
   }
 
   async validateAPIKey(presented: string): Promise<boolean> {

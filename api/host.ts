@@ -23,8 +23,8 @@ function databaseOf(app: RestAppService & { database?: unknown }): RestDatabase 
 
 /** The data store is open and answers a statement. */
 async function databaseReady(database: RestDatabase): Promise<boolean> {
-  const row = await database.get<{ ok?: number }>('SELECT 1 AS ok');
-  return row?.ok === 1;
+  const answer = await database.get<{ ok?: number }>('SELECT 1 AS ok');
+  return answer.success && answer.row?.ok === 1;
 }
 
 export function createRestAPIHost(getAppService: () => RestAppService | null): RestAPIHost {

@@ -1,5 +1,6 @@
 // API keys: made at random, stored as a keyed hash (for the check) beside an enciphered copy (for the
 // screen), never logged. Keys of an older store, kept as plain text, are converted on start.
+import { ReadFailure, rowOrRaise, rowsOrRaise } from '../models/readFailure.js';
 import crypto from 'node:crypto';
 import type { SecretBox } from '../utils/secrets.js';
 import { isEnciphered, maskSecret } from '../utils/secrets.js';
@@ -30,7 +31,10 @@ export function makeApiKey(): string {
 async function keyName(db: RestDatabase, deviceId: string | null, name: string | null): Promise<string> {
   if (name) return name;
   if (!deviceId) return 'Default API Key';
-  const row = await db.get<{ name?: string | null }>('SELECT name FROM whatsapp_sessions WHERE session_id = ? LIMIT 1', [deviceId]);
+  const row = rowOrRaise(
+    await db.get<{ name?: string | null }>('SELECT name FROM whatsapp_sessions WHERE session_id = ? LIMIT 1', [deviceId]),
+    'the device of the key',
+  );
   return row?.name ? `${row.name} API Key` : `Device ${deviceId} API Key`;
 }
 
@@ -54,13 +58,13 @@ export async function insertKey(
  * Every key, newest first, masked (its last four characters): a whole key leaves the service side only on the
  * request for that one key (`revealKey`).
  */
-export async function listKeys(db: RestDatabase, box: SecretBox): Promise<{ success: boolean; keys: APIKeyEntry[]; error?: string }> {
+export async function listKeys(db: RestDatabase, box: SecretBox): Promise<{ success: true; keys: APIKeyEntry[] } | { success: false; error: string }> {
   const result = await db.all<APIKeyEntry>(
     `SELECT k.id, k.api_key, k.name, k.device_id, k.is_active, k.last_used_at, k.created_at, s.name AS device_name
        FROM rest_api_keys k LEFT JOIN whatsapp_sessions s ON s.session_id = k.device_id
       ORDER BY k.created_at DESC`,
   );
-  if (!result.success) return { success: false, keys: [], error: result.error };
+  if (!result.success) return { success: false, error: new ReadFailure('the API keys', result.error).message };
   // A device may have several session rows of one id; the key is listed once.
   const seen = new Set<string>();
   const keys: APIKeyEntry[] = [];
@@ -72,9 +76,12 @@ export async function listKeys(db: RestDatabase, box: SecretBox): Promise<{ succ
   return { success: true, keys };
 }
 
-/** One key's whole value, for the screen's copy and its documentation examples; null when unknown or unreadable. */
+/**
+ * One key's whole value, for the screen's copy and its documentation examples; null when unknown or its copy cannot be
+ * deciphered. Raises a ReadFailure when the key rows cannot be read.
+ */
 export async function revealKey(db: RestDatabase, box: SecretBox, keyId: string): Promise<string | null> {
-  const row = await db.get<{ api_key: string | null }>('SELECT api_key FROM rest_api_keys WHERE id = ?', [String(keyId)]);
+  const row = rowOrRaise(await db.get<{ api_key: string | null }>('SELECT api_key FROM rest_api_keys WHERE id = ?', [String(keyId)]), 'the API key');
   return row ? box.decrypt(row.api_key) : null;
 }
 
@@ -123,16 +130,22 @@ export class AcceptedKeys {
   }
 }
 
-/** The active key row for a presented key, compared by keyed hash in constant time; null when none. */
+/**
+ * The active key row for a presented key, compared by keyed hash in constant time; null when none. Raises a
+ * ReadFailure when the key rows cannot be read: a key that could not be checked is neither accepted nor refused.
+ */
 export async function findActiveKey(db: RestDatabase, box: SecretBox, presented: string, accepted?: AcceptedKeys): Promise<AcceptedKey | null> {
   if (!presented) return null;
   const hash = box.keyedHash(presented);
   const known = accepted?.get(hash);
   if (known) return known;
   const since = accepted?.now() ?? Number.NaN;
-  const row = await db.get<{ id: string; device_id: string | null; key_hash: string }>(
-    'SELECT id, device_id, key_hash FROM rest_api_keys WHERE key_hash = ? AND is_active = 1 LIMIT 1',
-    [hash],
+  const row = rowOrRaise(
+    await db.get<{ id: string; device_id: string | null; key_hash: string }>(
+      'SELECT id, device_id, key_hash FROM rest_api_keys WHERE key_hash = ? AND is_active = 1 LIMIT 1',
+      [hash],
+    ),
+    'the API keys',
   );
   if (!row?.key_hash || !sameHash(hash, row.key_hash)) return null;
   const key = { id: row.id, deviceId: row.device_id || null };
@@ -158,10 +171,9 @@ export async function deleteKey(db: RestDatabase, keyId: string): Promise<{ succ
  * A row whose enciphered copy cannot be read (another machine's key file) is left as it is and never matches.
  */
 export async function convertStoredKeys(db: RestDatabase, box: SecretBox): Promise<number> {
-  const rows = await db.all<{ id: string; api_key: string | null }>('SELECT id, api_key FROM rest_api_keys WHERE key_hash IS NULL');
-  if (!rows.success) return 0;
+  const rows = rowsOrRaise(await db.all<{ id: string; api_key: string | null }>('SELECT id, api_key FROM rest_api_keys WHERE key_hash IS NULL'), 'the API keys');
   let changed = 0;
-  for (const row of rows.data) {
+  for (const row of rows) {
     const plain = isEnciphered(row.api_key) ? box.decrypt(row.api_key) : row.api_key;
     if (!plain) continue;
     const done = await db.run('UPDATE rest_api_keys SET api_key = ?, key_hash = ? WHERE id = ? AND key_hash IS NULL', [

@@ -17,6 +17,8 @@ import { bodyParser } from './bodies.js';
 import { declareRoute, TARGET_READ } from './routeShapes.js';
 import type { StoreRead } from '../utils/targetShapes.js';
 import type { AcceptedKey, RouteHost } from './types.js';
+import { failureStatus, failureText } from './replies.js';
+import { ReadFailure, theLabelled } from '../models/readFailure.js';
 
 export const RATE_WINDOW_MS = 60_000;
 export const BODY_LIMIT = '50mb';
@@ -100,7 +102,7 @@ export function buildApplication(host: PipelineHost): express.Express {
       ? null
       : async (sql, params) => {
           const answer = await host.databaseService.all(sql, params);
-          if (!answer.success) throw new Error(answer.error ?? `${target.label} could not be looked up`);
+          if (!answer.success) throw new ReadFailure(theLabelled(target.label), answer.error);
           return answer.data;
         };
   app.locals[TARGET_READ] = targetRead;
@@ -146,7 +148,14 @@ export function buildApplication(host: PipelineHost): express.Express {
       });
       return;
     }
-    const key = await host.findKey(presented).catch(() => null);
+    let key: AcceptedKey | null;
+    try {
+      key = await host.findKey(presented);
+    } catch (err) {
+      // A key that could not be checked is neither accepted nor called invalid.
+      refuse(res, failureStatus(err), { success: false, error: failureText(err) });
+      return;
+    }
     if (!key) {
       refuse(res, 401, { success: false, error: 'Invalid API key', message: 'The provided API key is invalid or has been revoked.' });
       return;
@@ -223,7 +232,7 @@ export function buildApplication(host: PipelineHost): express.Express {
   // Error replies name the failure and its status, never its stack.
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
     const failure = (err ?? {}) as { status?: number; statusCode?: number; message?: string };
-    const status = Number(failure.status ?? failure.statusCode) || 500;
+    const status = Number(failure.status ?? failure.statusCode) || failureStatus(err);
     if (res.headersSent) return;
     res.status(status >= 400 && status < 600 ? status : 500).json({ success: false, error: failure.message || 'Internal server error' });
   });

@@ -1,5 +1,6 @@
 // Reply helpers shared by the route modules: required fields, the device scope of the accepted key, and
 // the number gate of the message routes.
+import { ReadFailure } from '../models/readFailure.js';
 import type { Request, Response } from 'express';
 import { contentOverLimit, TEXT_TOO_LONG } from '../services/whatsapp/contentLimits.js';
 import { TOO_MANY_POLL_OPTIONS } from '../utils/messageContentChecks.js';
@@ -113,13 +114,18 @@ export function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Wraps a handler so that whatever it raises is answered 500 with its text. */
+/** The status of a failure the handler raised: 503 for a read the store could not answer, else 500. */
+export function failureStatus(err: unknown): 500 | 503 {
+  return err instanceof ReadFailure ? 503 : 500;
+}
+
+/** Wraps a handler so that whatever it raises is answered with its text: 503 for a failed read, 500 otherwise. */
 export function handler(body: (req: Request, res: Response) => Promise<void>) {
   return async (req: Request, res: Response) => {
     try {
       await body(req, res);
     } catch (err) {
-      if (!res.headersSent) res.status(500).json({ success: false, error: failureText(err) });
+      if (!res.headersSent) res.status(failureStatus(err)).json({ success: false, error: failureText(err) });
     }
   };
 }

@@ -1,5 +1,6 @@
 // The seams between the REST server and the rest of the service side: only what the routes and the
 // webhook forwarding call.
+import type { AllQueryResult, RowQueryResult } from '../database/queryResults.js';
 import type { WAMessage } from '../platform/whatsapp/types.js';
 
 export type Envelope = { success: boolean; error?: string; [field: string]: unknown };
@@ -44,13 +45,13 @@ export type RunResult = { success: boolean; error?: string; changes?: number; la
 
 /** The data store's statement operations, as `DatabaseService` answers them. */
 export interface RestDatabase {
-  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string; data: Row[] }>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<AllQueryResult<Row>>;
   run(sql: string, params?: unknown[]): Promise<RunResult>;
   /** `run` inside the one transaction of this turn of the event loop's batched writes, where the store batches. */
   runBatched?(sql: string, params?: unknown[]): Promise<RunResult>;
   /** A counter that moves whenever a write `affects` picks may have changed rows. */
   watchWrites?(affects: (sql: string) => boolean): () => number;
-  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
+  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<RowQueryResult<Row>>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
   getUserDataPath(): string;
 }

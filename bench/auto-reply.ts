@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scaled } from './scale.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-autoreply-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -91,7 +92,7 @@ async function run(withRules: boolean, all: ReturnType<typeof payloads>) {
     if (routed < target) await done;
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const replies = await db.get("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'");
+  const replies = rowOf(await db.get("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'"));
   const raw = withRules ? rawRuleReads(db, all) : 0;
   await svc.shutdown();
   network.reset();

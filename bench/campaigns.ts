@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { alternate, rawFile, report } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-campaign-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -86,7 +87,7 @@ async function oursRound(round: number): Promise<number> {
   const started = process.hrtime.bigint();
   const answer = await scheduler.processCampaign(id);
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  const row = await db.get('SELECT status, sent_count FROM bulk_campaigns WHERE id = ?', [id]);
+  const row = rowOf(await db.get('SELECT status, sent_count FROM bulk_campaigns WHERE id = ?', [id]));
   if (!answer.success || row?.status !== 'completed' || Number(row.sent_count) !== PER_ROUND) throw new Error(`campaign ${id} ended ${JSON.stringify({ answer, row })}`);
   return ms / PER_ROUND;
 }

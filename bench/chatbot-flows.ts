@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scaled } from './scale.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-flows-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -70,7 +71,7 @@ async function seedFlows(engine: InstanceType<typeof ChatbotFlowService>, db: St
     const saved = await engine.saveFlow({ name: `flow ${i}`, triggerKeywords: `keyword${i}, start${i}`, sessionIds: [sessionId], nodes: nodes(i === 0 ? FLOW_NODES : 3) });
     if (!saved.success) throw new Error(saved.error);
   }
-  const first = await db.get('SELECT id FROM chatbot_nodes WHERE flow_id = 1 AND position = 1');
+  const first = rowOf(await db.get('SELECT id FROM chatbot_nodes WHERE flow_id = 1 AND position = 1'));
   await db.transaction(
     Array.from({ length: CONVERSATIONS }, (_, i) => ({
       sql: "INSERT INTO chatbot_conversations (session_id, flow_id, user_phone, current_node_id, conversation_data, is_active) VALUES (?, 1, ?, ?, '{}', 1)",
@@ -200,7 +201,7 @@ try {
   let sent = 0;
   for (let i = 0; i < CONVERSATIONS; i += 1) sent += network.received(numberOf(i)).length;
   const moved = async (side: { db: Store; sessionId: string }) =>
-    (await side.db.get<{ n: number }>(
+    rowOf(await side.db.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM chatbot_conversations c JOIN chatbot_nodes n ON n.id = c.current_node_id WHERE c.session_id = ? AND c.is_active = 1 AND n.position = ?',
       [side.sessionId, FLOW_NODES - 1],
     ))!.n;

@@ -15,6 +15,7 @@ import { TEXT_FIELDS } from '../contracts/contacts.js';
 import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';
 import { roundCount, scaled } from './scale.js';
 import { ratioText } from './sideBySide.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 const ROWS = scaled(100_000);
 const ROUNDS = roundCount(3);
@@ -71,7 +72,7 @@ function rawNumbersInsert(database: DatabaseService, groupId: number, numbers: s
 }
 
 async function counted(database: DatabaseService, groupId: number): Promise<number> {
-  return Number((await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId]))?.n);
+  return Number(rowOf(await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId]))?.n);
 }
 
 /** The window's backend with its requests counted. */

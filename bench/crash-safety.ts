@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { scaled } from './scale.js';
 import { ratioText } from './sideBySide.js';
+import { rowsOf } from '../test/fixtures/storeAnswers.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-crash-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -72,7 +73,7 @@ console.log(`auth-state writes per sent message (simulated network, ${phones.len
 // 3. A sent recipient's record: two statements against one transaction, on the same database file.
 const campaign = (await db.run("INSERT INTO bulk_campaigns (name, session_ids, message_content, status) VALUES ('bench', '[\"bench\"]', 'Hi', 'running')")).lastID!;
 await db.transaction(Array.from({ length: 2 * RECIPIENTS }, (_, i) => ({ sql: 'INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, ?)', params: [campaign, String(i)] })));
-const ids = (await db.all('SELECT id FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [campaign])).data.map((r) => Number(r.id));
+const ids = rowsOf(await db.all('SELECT id FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [campaign])).map((r) => Number(r.id));
 const statusSql = "UPDATE bulk_campaign_recipients SET status = 'sent', message_id = ?, sent_at = CURRENT_TIMESTAMP, error_message = NULL, session_id = ? WHERE id = ?";
 const historySql = `INSERT INTO message_history (session_id, contact_phone, message_id, direction, message_type, content, timestamp, status, campaign_id, created_at)
   VALUES (?, ?, ?, 'outgoing', 'text', 'Hi', ?, 'sent', ?, ?)`;

@@ -11,6 +11,7 @@ import { saveConfiguration } from '../services/email/configurations.js';
 import { secretsFor } from '../utils/secrets.js';
 import { roundCount, scaled } from './scale.js';
 import { ratioText } from './sideBySide.js';
+import { answered, rowsOf } from '../test/fixtures/storeAnswers.js';
 
 const COUNT = scaled(200);
 const ROUNDS = roundCount(3);
@@ -38,10 +39,10 @@ await saveConfiguration(db, secretsFor(root), {
   name: 'bench', provider: 'smtp', from_email: 'bench@example.test', from_name: 'Bench', is_default: true, enabled: true,
   smtp_config: { host: '127.0.0.1', port, username: 'bench', password: 'bench-pass', disable_tls: true },
 });
-const template = await db.query(
+const template = answered(await db.query(
   'INSERT INTO email_templates (name, category, subject, html_content, text_content, variables) VALUES (?, ?, ?, ?, ?, ?)',
   ['Order', 'notification', 'Order {{order}} for {{user_name}}', '<h1>Hello {{user_name}}</h1><p>Order {{order}} ships today.</p>', 'Hello {{user_name}}, order {{order}} ships today.', '[]'],
-);
+));
 
 const email = new EmailService();
 email.setDatabaseService(db);
@@ -76,7 +77,7 @@ console.log(`${COUNT} templated mails to a loopback SMTP peer (best of ${ROUNDS}
 console.log(`  EmailService.sendEmail  ${o.toFixed(0)} ms  (${((COUNT * 1000) / o).toFixed(0)} mails/s, one email_logs row each)`);
 console.log(`  nodemailer sendMail     ${r.toFixed(0)} ms  (${((COUNT * 1000) / r).toFixed(0)} mails/s)`);
 console.log(`  ratio ours/raw          ${ratioText(o, r)}`);
-const logged = (await db.all('SELECT COUNT(*) AS n FROM email_logs')).data[0].n;
+const logged = rowsOf(await db.all('SELECT COUNT(*) AS n FROM email_logs'))[0].n;
 console.log(`  log rows written        ${logged}`);
 
 email.close();

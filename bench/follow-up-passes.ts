@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { alternate, rawFile, report } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-followup-'));
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
@@ -38,7 +39,7 @@ const whatsapp = app.getWhatsAppService()!;
 const { sessionId } = (await app.createWhatsAppSession('Bench')) as { sessionId: string };
 await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
 network.scan(sessionId, '15550000002');
-await until(async () => (await db.get<{ status: string }>('SELECT status FROM whatsapp_sessions WHERE session_id = ?', [sessionId]))?.status === 'connected');
+await until(async () => rowOf(await db.get<{ status: string }>('SELECT status FROM whatsapp_sessions WHERE session_id = ?', [sessionId]))?.status === 'connected');
 // The first sends after linking wait for the socket's one restart.
 await until(async () => (await whatsapp.sendMessage(sessionId, phones[0]!, 'warm-up', 'text')).success);
 
@@ -55,14 +56,14 @@ async function dueRows(label: string): Promise<void> {
   if (!made.success) throw new Error(made.error);
 }
 
-const scheduled = async () => (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM follow_up_messages WHERE status = 'scheduled'"))!.n;
+const scheduled = async () => rowOf(await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM follow_up_messages WHERE status = 'scheduled'"))!.n;
 
 async function oursRound(round: number): Promise<number> {
   await dueRows(`Ours ${round}`);
   const start = process.hrtime.bigint();
   while ((await scheduled()) > 0) await scheduler.checkScheduledFollowUps();
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  const sent = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM follow_up_messages WHERE status = 'sent' AND name LIKE ?", [`Ours ${round} %`]))!.n;
+  const sent = rowOf(await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM follow_up_messages WHERE status = 'sent' AND name LIKE ?", [`Ours ${round} %`]))!.n;
   if (sent !== ROWS) throw new Error(`only ${sent} of ${ROWS} follow-ups sent`);
   return (ROWS * 1000) / ms;
 }

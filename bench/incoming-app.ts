@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rawIncomingWriter, type IncomingRow } from './rawIncomingInsert.js';
 import { alternate, report } from './sideBySide.js';
+import { rowOf, rowsOf } from '../test/fixtures/storeAnswers.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { AppService } = await import('../services/AppService.js');
@@ -65,8 +66,8 @@ try {
 
   const raw = await rawIncomingWriter({ folder: dir, burst: BURST, liveChat: true });
   const countsBefore = new Map<string, number>();
-  for (const { name } of (await database.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).data ?? []) {
-    countsBefore.set(name, (await database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`))!.n);
+  for (const { name } of rowsOf(await database.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'"))) {
+    countsBefore.set(name, rowOf(await database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`))!.n);
   }
 
   let sent = 0;
@@ -108,7 +109,7 @@ try {
   report('intake rate, messages/s', { ours: rounds.ours, raw: keep(rounds.raw) }, { unit: 'msg/s', rate: true, goal: GOAL, rawName: 'raw (every row the application writes)' });
   let same = true;
   for (const table of TABLES) {
-    const ours = (await database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n - (countsBefore.get(table) ?? 0);
+    const ours = rowOf(await database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n - (countsBefore.get(table) ?? 0);
     const theirs = raw.count(table);
     console.log(`  rows of ${table}: ours ${ours}, raw ${theirs}`);
     if (ours !== theirs) same = false;
@@ -116,7 +117,7 @@ try {
   const others: string[] = [];
   for (const [name, before] of countsBefore) {
     if (TABLES.includes(name) || name === 'message_history_counts') continue;
-    const now = (await database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`))!.n;
+    const now = rowOf(await database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`))!.n;
     if (now !== before) others.push(`${name} +${now - before}`);
   }
   console.log(`  other tables the application wrote: ${others.length ? others.join(', ') : 'none'}`);

@@ -15,6 +15,7 @@ import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
 import type { FormattedMessage } from '../services/whatsapp/intake.js';
 import { scaled } from './scale.js';
 import { ratioText } from './sideBySide.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { EventService } = await import('../services/hub/EventService.js');
@@ -89,8 +90,8 @@ async function main(): Promise<void> {
   try {
     const linked = await linkedSession(dir, SESSION, '15550009999');
     const path = await runPath(linked);
-    const stored = await linked.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history WHERE session_id = ?', [SESSION]);
-    const contacts = await linked.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM contacts');
+    const stored = rowOf(await linked.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history WHERE session_id = ?', [SESSION]));
+    const contacts = rowOf(await linked.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM contacts'));
 
     await linked.db.run('INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES (?, ?, ?, ?)', [BARE_SESSION, BARE_SESSION, 'bench', 'creating']);
     await linked.svc.createSession(BARE_SESSION);

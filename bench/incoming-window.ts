@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
 import { roundCount, scaled } from './scale.js';
 import { ratioText } from './sideBySide.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
@@ -109,7 +110,7 @@ async function runIntake(withWindow: boolean): Promise<Run> {
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 
-  const stored = Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history WHERE session_id = ?', [SESSION]))?.n);
+  const stored = Number(rowOf(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history WHERE session_id = ?', [SESSION]))?.n);
   const { seconds: rawSeconds } = await rawIncoming(rows, { folder: dir, burst: BATCH });
   await closePage();
   await svc.shutdown();

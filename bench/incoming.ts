@@ -12,6 +12,7 @@ import { EventService } from '../services/hub/EventService.js';
 import { rawIncoming } from './rawIncomingInsert.js';
 import { scaled } from './scale.js';
 import { ratioText } from './sideBySide.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 const MESSAGES = scaled(20_000);
 const NUMBERS = scaled(500);
@@ -67,8 +68,8 @@ async function main() {
   try {
     const all = payloads();
     const hub = await runHub(all, dir);
-    const stored = await hub.db.get('SELECT COUNT(*) AS n FROM message_history');
-    const contacts = await hub.db.get('SELECT COUNT(*) AS n FROM contacts');
+    const stored = rowOf(await hub.db.get('SELECT COUNT(*) AS n FROM message_history'));
+    const contacts = rowOf(await hub.db.get('SELECT COUNT(*) AS n FROM contacts'));
     const { seconds: rawSeconds } = await rawIncoming(
       all.map(({ sessionId, formattedMessage: f }) => ({ sessionId, id: f.id, phone: f.from.split('@')[0]!, text: f.text, type: f.type, seconds: f.timestamp })),
       { folder: dir, burst: BATCH },

@@ -21,6 +21,7 @@ import { foldRows } from '../services/liveChat/conversationList.js';
 import { HITS, trigramQuery } from '../services/liveChat/conversationSearch.js';
 import { alternate, copySchema, figure, rawFile, report, timed } from './sideBySide.js';
 import { scaled } from './scale.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? scaled(20_000));
 const NUMBERS = scaled(500);
@@ -52,7 +53,7 @@ async function intake(dir: string) {
   const started = process.hrtime.bigint();
   for (let i = 0; i < MESSAGES; i++) await chat.handleWhatsAppMessage(payload(i));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const stored = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_messages'))!.n;
+  const stored = rowOf(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_messages'))!.n;
   if (stored !== MESSAGES) throw new Error(`stored ${stored} of ${MESSAGES}`);
 
   const raw = rawSchema(db, join(dir, 'raw-intake.db'));

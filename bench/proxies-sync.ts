@@ -10,6 +10,7 @@ import { DatabaseService } from '../services/database/DatabaseService.js';
 import { ProxyService } from '../services/proxy/ProxyService.js';
 import { FakeProviders, proxy6Entry } from '../test/fixtures/proxyProviders.js';
 import { scaled } from './scale.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 const PROXIES = scaled(5_000);
 const ms = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
@@ -43,7 +44,7 @@ raw.transaction(() => {
 })();
 const rawMs = ms(started);
 
-const count = (await db.get('SELECT COUNT(*) AS n FROM proxies'))?.n;
+const count = rowOf(await db.get('SELECT COUNT(*) AS n FROM proxies'))?.n;
 console.log(`proxy sync of ${PROXIES} proxies (${count} rows stored)`);
 console.log(`  ProxyService.syncProxies, new rows:      ${insertMs.toFixed(0)} ms (HTTP answer, parsing, enciphering, one transaction)`);
 console.log(`  ProxyService.syncProxies, same rows again: ${updateMs.toFixed(0)} ms (updates in place)`);

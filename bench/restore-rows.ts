@@ -15,6 +15,7 @@ import { alternate, rawFile, report, type Rounds } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
 import { emptyStoreFolder, rawImport, seedContacts } from './contactRows.js';
 import { timeAndPause } from './loopWatch.js';
+import { rowsOf } from '../test/fixtures/storeAnswers.js';
 
 const ROUNDS = Number(process.argv[2] ?? roundCount(5));
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? scaled(100_000));
@@ -34,7 +35,7 @@ try {
   if (!rowsOnly.success) throw new Error(rowsOnly.error);
   const withImage = await backups.createBackup({ ...parts, includeDatabase: true });
   if (!withImage.success) throw new Error(withImage.error);
-  const dumpRows = (await store.all<Record<string, unknown>>('SELECT * FROM contacts')).data;
+  const dumpRows = rowsOf(await store.all<Record<string, unknown>>('SELECT * FROM contacts'));
   console.log(`${CONTACTS} contacts; archive without a database image ${(fs.statSync(rowsOnly.finalPath).size / 1024 / 1024).toFixed(1)} MB`);
 
   /** Rounds of our restore beside the raw import of the same rows into a copy of the live file as it is now. */

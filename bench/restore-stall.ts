@@ -20,6 +20,7 @@ import { alternate, figure, report, type Rounds } from './sideBySide.js';
 import { scaled } from './scale.js';
 import { emptyStoreFolder, rawImport, seedContacts } from './contactRows.js';
 import { timeAndPause as watched } from './loopWatch.js';
+import { rowsOf } from '../test/fixtures/storeAnswers.js';
 
 const DATABASE_MB = Number(process.env.BENCH_MB ?? scaled(250));
 const ROUNDS = Number(process.argv[2] ?? scaled(3));
@@ -77,7 +78,7 @@ try {
   if (!made.success) throw new Error(made.error);
   const megabytes = (fs.statSync(copy).size / 1024 / 1024).toFixed(0);
   console.log(`database ${megabytes} MB with ${CONTACTS} contacts (${(fs.statSync(made.finalPath).size / 1024 / 1024).toFixed(0)} MB archive); raw check: "${rawCheck(copy)}"`);
-  const dumpRows = (await store.all<Record<string, unknown>>('SELECT * FROM contacts')).data;
+  const dumpRows = rowsOf(await store.all<Record<string, unknown>>('SELECT * FROM contacts'));
   // The raw import works on the file the restore imports into: the database as the store keeps it (its schema steps
   // run, its planner statistics made).
   const importSource = path.join(root, 'import-source.db');

@@ -16,6 +16,7 @@ import { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 import { watched } from './loopWatch.js';
 import { median, rawFile } from './sideBySide.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 1_000_000);
 const SESSION = 'bench_1';
@@ -92,7 +93,7 @@ try {
   const writtenFound = lastWrite.success ? (lastWrite.data?.length ?? 0) : 0;
   // The same search again, the table built: the search's own work, which the first one includes.
   const again = await watched(1, () => chat.searchConversations(SESSION, needle));
-  const pending = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_search_pending'))!.n;
+  const pending = rowOf(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_search_pending'))!.n;
   await db.close();
 
   // The raw engine on the copy: the same table filled in one statement, then emptied and filled in steps.

@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 import { collect, rerunWithExposedGc } from './exposedGc.js';
 import { roundCount, scaled } from './scale.js';
 import { copySchema } from './sideBySide.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 rerunWithExposedGc();
 process.env.VELLUXO_WHATSAPP = 'simulated';
@@ -157,7 +158,7 @@ const oursSide = (send: Send): Side => ({ socket: ours, send: (phone, i) => send
 const bareSide = (send: Send): Side => ({ socket: bare, send });
 const rowsSide = (send: Send): Side => ({ socket: bare, send, attach: rawReceipts });
 
-const historyBefore = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'"))!.n;
+const historyBefore = rowOf(await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'"))!.n;
 console.log('Recipients are registered on the simulated network first: a number it does not know fails the send (not on WhatsApp).');
 console.log('Every figure includes the handling of the delivery receipts the network answers.');
 const known = (phone: string): string => `${phone}@s.whatsapp.net`;
@@ -190,7 +191,7 @@ await compare('1 MB image to a known number (ours given a data URL, as the windo
 
 const textSends = (WARMUP + TEXTS * ROUNDS) * 2;
 const imageSends = 10 + 50 * 3;
-const historyAfter = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'"))!.n;
+const historyAfter = rowOf(await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'"))!.n;
 console.log(`  history rows written by our sends: ${historyAfter - historyBefore} of ${textSends + imageSends}`);
 
 // Batch verification: half of 10,000 numbers are on WhatsApp.

@@ -32,6 +32,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { median } from './sideBySide.js';
 import type { SupportBotService } from '../services/supportBot/SupportBotService.js';
+import { rowOf } from '../test/fixtures/storeAnswers.js';
 
 const MB = 1024 * 1024;
 const INCOMING_PER_S = 50;
@@ -210,7 +211,7 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
 
   let campaigns = 0;
   const scheduler = app.getCampaignScheduler() as unknown as { triggerCheck(): Promise<void>; stopAllCampaigns(): Promise<unknown> };
-  const campaignRunning = async () => Boolean(await database.get("SELECT id FROM bulk_campaigns WHERE status = 'running' LIMIT 1"));
+  const campaignRunning = async () => Boolean(rowOf(await database.get("SELECT id FROM bulk_campaigns WHERE status = 'running' LIMIT 1")));
   const startCampaign = async () => {
     campaigns += 1;
     const made = await database.run(
@@ -233,10 +234,10 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
       network.forgetDeliveries();
       loop.without(() => gc?.());
       const memory = process.memoryUsage();
-      const sent = await database.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'sent'");
-      const conversations = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_conversations');
-      const botLookups = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE response_sent = 1');
-      const autoReplies = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM auto_reply_cooldowns');
+      const sent = rowOf(await database.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'sent'"));
+      const conversations = rowOf(await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_conversations'));
+      const botLookups = rowOf(await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE response_sent = 1'));
+      const autoReplies = rowOf(await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM auto_reply_cooldowns'));
       const store = app.getWhatsAppService()!.getStore(sessionId);
       const storeMessages = Object.values(store?.messages ?? {}).reduce((sum, list) => sum + list.length, 0);
       const reading: Reading = {

@@ -13,6 +13,7 @@ import { getSimulatedTelegram } from '../platform/telegram/index.js';
 import { simulatedPlatform } from '../platform/telegram/simulator/platform.js';
 import { scaled } from './scale.js';
 import { ratioText } from './sideBySide.js';
+import { rowsOf } from '../test/fixtures/storeAnswers.js';
 
 const MESSAGES = scaled(10_000);
 const CHATS = scaled(100);
@@ -70,8 +71,8 @@ async function main(): Promise<void> {
       while (forwarded < target || service.replies < target) await turn();
     }
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    const stored = ((await db.query('SELECT COUNT(*) AS n FROM telegram_messages WHERE direction = ?', ['in'])).data as { n: number }[])[0]!.n;
-    const storedRows = (await db.query('SELECT session_id, chat_id, message_id, direction, text, date FROM telegram_messages', [])).data as Record<string, string>[];
+    const stored = (rowsOf(await db.query('SELECT COUNT(*) AS n FROM telegram_messages WHERE direction = ?', ['in'])) as { n: number }[])[0]!.n;
+    const storedRows = rowsOf(await db.query('SELECT session_id, chat_id, message_id, direction, text, date FROM telegram_messages', [])) as Record<string, string>[];
     for (const r of storedRows) rows.push([r.session_id!, r.chat_id!, r.message_id!, r.direction!, r.text!, r.date!]);
 
     const raw = new Database(':memory:');

@@ -1,6 +1,7 @@
 // The `campaignScheduler` members and the stop-all request. The start request is held open for the whole run; the
 // delete request answers once the campaign's recipient rows are removed (in steps).
 
+import { rowOrRaise } from '../models/readFailure.js';
 import type { CampaignSchedulerService } from '../services/campaigns/CampaignSchedulerService.js';
 import { createCampaign } from '../services/campaigns/campaignCreation.js';
 import { removeCampaign } from '../services/campaigns/campaignRemoval.js';
@@ -101,7 +102,7 @@ export const campaignSchedulerHandlers = {
     const id = Number(campaignId);
     if (!Number.isSafeInteger(id) || id <= 0) return { success: false as const, error: 'A campaign id is required' };
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
-    if (!(await database.get('SELECT 1 AS found FROM bulk_campaigns WHERE id = ?', [id]))) return { success: false as const, error: `Campaign ${id} does not exist` };
+    if (!rowOrRaise(await database.get('SELECT 1 AS found FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign')) return { success: false as const, error: `Campaign ${id} does not exist` };
     await removeCampaign(database, id);
     return acknowledged();
   })),

@@ -82,7 +82,7 @@ export const SQL_DOORS = ['database:query', 'database:rows', 'database:read', 'd
 
 export const databaseHandlers = {
   'database:query': declared(statement, guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
-    if (isTransactionControl(sql)) return { success: false, error: TRANSACTION_CONTROL_REFUSED, data: null };
+    if (isTransactionControl(sql)) return { success: false, error: TRANSACTION_CONTROL_REFUSED };
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     return callOperation<QueryResult>(database, 'DatabaseService', 'answerQuery', [sql, params ?? []]);
   })),

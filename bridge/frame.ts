@@ -23,8 +23,6 @@ export interface FrameOptions<A extends unknown[] = unknown[]> {
   list?: EmptyList;
   /** Fields added to every failure reply (the pairing members repeat their arguments). */
   failureFields?: (...args: A) => Record<string, unknown>;
-  /** Leaves the failure text out (`whatsapp.getSessions` answers only `{success: false, sessions: []}`). */
-  silent?: boolean;
 }
 
 export interface Failure {
@@ -46,7 +44,7 @@ export function errorText(err: unknown): string {
 
 export function failure(text: string, options: Omit<FrameOptions, 'failureFields'> = {}, extra: Record<string, unknown> = {}): Failure {
   const reply: Failure = { success: false };
-  if (!options.silent) reply[options.key ?? 'error'] = text;
+  reply[options.key ?? 'error'] = text;
   if (options.list) reply[options.list] = [];
   return Object.assign(reply, extra);
 }

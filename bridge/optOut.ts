@@ -70,11 +70,11 @@ export const optOutHandlers = {
   'opt-out:delete-opt-outs': declared(z.tuple([list(filledText(320), OPT_OUT_LIST_MAX).describe('phoneNumbers')]), optOutMember('Error deleting opt-outs', 'deleteOptOuts', same)),
   'opt-out:filter-contacts-for-bulk-messaging': declared(z.tuple([list(contact, OPT_OUT_LIST_MAX).describe('contacts'), text(40).optional().describe('messageType')]), optOutMember('Error filtering contacts', 'filterContactsForBulkMessaging', spread)),
   'opt-out:get-opted-out-contacts': declared(z.tuple([filters.optional().describe('filters')]), optOutMember('Error getting opted-out contacts', 'getOptedOutContacts', (contacts) =>
-    wrapped('contacts', contacts ?? []),
+    wrapped('contacts', contacts),
   )),
-  'opt-out:get-statistics': declared(z.tuple([filters.optional().describe('filters')]), optOutMember('Error getting opt-out statistics', 'getOptOutStatistics', (stats) => wrapped('stats', stats ?? null))),
+  'opt-out:get-statistics': declared(z.tuple([filters.optional().describe('filters')]), optOutMember('Error getting opt-out statistics', 'getOptOutStatistics', (stats) => wrapped('stats', stats))),
   'opt-out:get-compliance-report': declared(z.tuple([filters.optional().describe('filters')]), optOutMember('Error getting compliance report', 'getComplianceReport', (report) =>
-    wrapped('report', report ?? null),
+    wrapped('report', report),
   )),
   'opt-out:get-auto-response-messages': declared(z.tuple([]), optOutMember('Error getting auto-response messages', 'getAutoResponseMessages', same)),
   'opt-out:update-auto-response-messages': declared(z.tuple([fields({ subscribe: text(4096).nullish(), unsubscribe: text(4096).nullish() }).describe('texts')]), optOutMember('Error updating auto-response messages', 'updateAutoResponseMessages', same)),

@@ -1,5 +1,6 @@
 // The recall-bot screen's channels: settings (keys answered masked), the session's reminders, statistics and the
 // cancel of one reminder, which acts only on a reminder of the session named.
+import { readFailed } from '../services/reads/readAnswers.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import type { RecallBotService } from '../services/recallBot/RecallBotService.js';
 import type { RecallBotSettingsInput } from '../services/recallBot/recallBotSettings.js';
@@ -38,8 +39,8 @@ export const recallBotHandlers = {
     async (app, _ctx, sessionId: string) => {
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
       const rows = await database.all<ReminderRow>('SELECT * FROM reminders WHERE session_id = ? ORDER BY scheduled_time DESC, id DESC', [String(sessionId)]);
-      if (!rows.success) throw new Error(rows.error);
-      return { success: true as const, reminders: Array.isArray(rows.data) ? rows.data : [] };
+      if (!rows.success) throw new Error(readFailed('the reminders', rows).error);
+      return { success: true as const, reminders: rows.data };
     },
     { list: 'reminders' },
   )),

@@ -167,7 +167,9 @@ export const restApiHandlers = {
 
   'rest-api:get-keys': declared(z.tuple([]), caught('[REST API] Get keys error', async (ctx) => {
     const server = await lazy(ctx);
-    return { success: true as const, keys: (await server.getAPIKeys()).keys };
+    const listed = await server.getAPIKeys();
+    if (!listed.success) return { success: false as const, error: listed.error };
+    return { success: true as const, keys: listed.keys };
   })),
 
   'rest-api:get-key': declared(z.tuple([keyId]), caught('[REST API] Get key error', async (ctx, keyId: string) => {

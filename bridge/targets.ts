@@ -1,12 +1,14 @@
 // The door's look-up of the values a declaration marks as naming a stored row (see utils/targetShapes): each is
 // looked up in its store before the handler runs, and a request naming what is not there is refused, naming it.
+import type { QueryResult } from '../database/queryResults.js';
+import { ReadFailure, theLabelled } from '../models/readFailure.js';
 import type { BridgeContext } from './context.js';
 import { missingTargetIn, type StoreRead, type TargetPlace } from '../utils/targetShapes.js';
 
 export { naming, targetPlaces, TARGETS, type TargetKind, type TargetPlace } from '../utils/targetShapes.js';
 
 interface Store {
-  query(sql: string, params?: unknown[]): Promise<{ success?: boolean; data?: unknown; error?: string }>;
+  query(sql: string, params?: unknown[]): Promise<QueryResult>;
 }
 
 function readerOf(ctx: BridgeContext): StoreRead {
@@ -15,7 +17,7 @@ function readerOf(ctx: BridgeContext): StoreRead {
     if (!store) return null;
     return async (sql, params) => {
       const answer = await store.query(sql, params);
-      if (!answer.success) throw new Error(answer.error ?? `${target.label} could not be looked up`);
+      if (!answer.success) throw new ReadFailure(theLabelled(target.label), answer.error);
       return answer.data as Array<Record<string, unknown>>;
     };
   };

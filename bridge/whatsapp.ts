@@ -44,6 +44,17 @@ export interface SessionOptions {
 }
 
 /** False only when the root says it has not finished initialising. */
+/** What the composition root answers for the stored devices: their records, or why they could not be read. */
+type SessionsAnswer = SessionRecord[] | { success: true; sessions: SessionRecord[] } | { success: false; error?: string; message?: string } | null | undefined;
+
+/** The device records of the answer; raises naming what could not be read when the answer holds none. */
+function storedSessions(answer: SessionsAnswer): SessionRecord[] {
+  if (Array.isArray(answer)) return answer;
+  if (answer?.success === true && Array.isArray(answer.sessions)) return answer.sessions;
+  const reason = answer && answer.success === false ? (answer.error ?? answer.message) : undefined;
+  throw new Error(`Could not read the WhatsApp devices${reason ? `: ${reason}` : ''}`);
+}
+
 function reportsInitialized(app: AppServiceLike): boolean {
   const flag = typeof app.isInitialized === 'function' ? app.isInitialized.call(app) : app.isInitialized;
   return flag !== false;
@@ -191,8 +202,8 @@ export const whatsappHandlers = {
     z.tuple([]),
     guarded(
     'Error getting WhatsApp sessions',
-    async (app) => wrapped('sessions', (await callOperation<SessionRecord[] | null | undefined>(app, 'AppService', 'getWhatsAppSessions', [])) ?? []),
-    { list: 'sessions', silent: true },
+    async (app) => wrapped('sessions', storedSessions(await callOperation<SessionsAnswer>(app, 'AppService', 'getWhatsAppSessions', []))),
+    { list: 'sessions' },
   ),
   ),
 

@@ -143,6 +143,8 @@ export const whatsappGroupHandlers = {
     logToFile('🔧 DIRECT FIX: Starting direct poll vote fix...');
     const orphans = await database.query(POLL_FIX_ORPHAN_VOTES, []);
     const options = await database.query(POLL_FIX_MISSING_OPTIONS, []);
+    if (!orphans.success) return { success: false as const, error: `The poll repair did not finish: ${orphans.error}` };
+    if (!options.success) return { success: false as const, error: `The poll repair did not finish: ${options.error}` };
     logToFile('✅ DIRECT FIX: Poll votes fixed successfully');
     return {
       success: true as const,

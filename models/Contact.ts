@@ -1,4 +1,5 @@
 // Record class of one row of `contacts`, with its finders, tag helpers, import and statistics.
+import { ReadFailure, rowOrRaise, rowsOrRaise } from './readFailure.js';
 import {
   type Db,
   type Flag,
@@ -20,7 +21,6 @@ import {
   toJsonText,
   writeSucceeded,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 import { CONTACT_FIGURE_SQL } from '../database/contactCounts.js';
 import { storedDigits } from '../utils/address.js';
 
@@ -118,15 +118,16 @@ export class Contact {
       'SELECT * FROM contacts WHERE is_active = 1 ORDER BY id LIMIT ? OFFSET ?',
       [limit, offset],
       Contact.build,
+      'the contacts',
     );
   }
 
   static async findById(id: unknown): Promise<Contact | null> {
-    return findOne(Contact.database, 'SELECT * FROM contacts WHERE id = ?', [id], Contact.build);
+    return findOne(Contact.database, 'SELECT * FROM contacts WHERE id = ?', [id], Contact.build, 'the contact');
   }
 
   static async findByPhoneNumber(phoneNumber: unknown): Promise<Contact | null> {
-    return findOne(Contact.database, 'SELECT * FROM contacts WHERE phone_number = ?', [phoneNumber], Contact.build);
+    return findOne(Contact.database, 'SELECT * FROM contacts WHERE phone_number = ?', [phoneNumber], Contact.build, 'the contact');
   }
 
   static async search(text: unknown, limit = 50): Promise<Contact[]> {
@@ -138,6 +139,7 @@ export class Contact {
        ORDER BY name, id LIMIT ?`,
       [like, like, like, like, limit],
       Contact.build,
+      'the contacts',
     );
   }
 
@@ -147,6 +149,7 @@ export class Contact {
       'SELECT * FROM contacts WHERE is_active = 1 AND tags LIKE ? ORDER BY name, id',
       [`%"${String(tag ?? '')}"%`],
       Contact.build,
+      'the contacts',
     );
   }
 
@@ -158,6 +161,7 @@ export class Contact {
        ORDER BY name ASC, id`,
       [groupId],
       Contact.build,
+      'the contacts',
     );
   }
 
@@ -168,6 +172,7 @@ export class Contact {
       'SELECT * FROM contacts WHERE is_active = 1 AND COALESCE(whatsapp_verified, 0) = 0 ORDER BY id',
       [],
       Contact.build,
+      'the contacts',
     );
   }
 
@@ -182,6 +187,7 @@ export class Contact {
        ORDER BY c.id`,
       [],
       Contact.build,
+      'the contacts',
     );
   }
 
@@ -191,9 +197,8 @@ export class Contact {
       `SELECT tags FROM contacts c WHERE is_active = 1 AND tags IS NOT NULL AND tags != ''${range ? ` AND ${range}` : ''} ORDER BY id`,
       params,
     );
-    if (!result.success || !Array.isArray(result.data)) return [];
     const lists: unknown[][] = [];
-    for (const row of result.data as Row[]) {
+    for (const row of rowsOrRaise(result, 'the contacts\' tags') as Row[]) {
       if (typeof row.tags !== 'string') continue;
       try {
         const parsed: unknown = JSON.parse(row.tags);
@@ -250,27 +255,27 @@ export class Contact {
   }
 
   /** The dashboard's contact figures, from the counts that triggers keep with the rows (database/contactCounts.ts). */
+  /** Raises a ReadFailure when a count cannot be read: a figure it could not read is never shown as 0. */
   static async getStats(): Promise<ContactStats> {
-    try {
-      const db = Contact.database;
-      const total = await db.get<{ n: unknown }>(CONTACT_FIGURE_SQL.total);
-      const recent = await db.get<{ n: unknown }>(CONTACT_FIGURE_SQL.recent);
-      const tags = await db.all<{ tag: unknown; n: unknown }>(CONTACT_FIGURE_SQL.tags);
-      if (!total || !recent || !tags.success) throw new Error(tags.error ?? 'contact counts could not be read');
-      const tagCounts: Record<string, number> = {};
-      for (const row of tags.data ?? []) tagCounts[String(row.tag)] = Number(row.n) || 0;
-      return { total: Number(total.n) || 0, tagCounts, recentActivity: Number(recent.n) || 0 };
-    } catch (err) {
-      devError('Contact statistics failed:', (err as Error).message);
-      return { total: 0, tagCounts: {}, recentActivity: 0 };
-    }
+    const db = Contact.database;
+    const what = 'the contact counts';
+    const total = rowOrRaise(await db.get<{ n: unknown }>(CONTACT_FIGURE_SQL.total), what);
+    const recent = rowOrRaise(await db.get<{ n: unknown }>(CONTACT_FIGURE_SQL.recent), what);
+    const tags = rowsOrRaise(await db.all<{ tag: unknown; n: unknown }>(CONTACT_FIGURE_SQL.tags), what);
+    if (!total || !recent) throw new ReadFailure(what, 'the count rows are missing');
+    const tagCounts: Record<string, number> = {};
+    for (const row of tags) tagCounts[String(row.tag)] = Number(row.n) || 0;
+    return { total: Number(total.n) || 0, tagCounts, recentActivity: Number(recent.n) || 0 };
   }
 
   // ---- record operations ----
 
   async save(): Promise<RunResult> {
     const db = Contact.database;
-    if (this.id !== null) await this.dropVerificationIfNumberChanged(db);
+    if (this.id !== null) {
+      const refused = await this.dropVerificationIfNumberChanged(db);
+      if (refused) return { success: false, error: refused };
+    }
     const columns: Array<[string, unknown]> = [
       ['phone_number', this.phoneNumber],
       ['name', this.name],
@@ -291,12 +296,16 @@ export class Contact {
   }
 
   /** A stored contact whose number's digits change loses its verified state. */
-  private async dropVerificationIfNumberChanged(db: Db): Promise<void> {
-    const row = (await db.get('SELECT phone_number FROM contacts WHERE id = ?', [this.id])) as Row | null;
-    if (!row || storedDigits(row.phone_number) === storedDigits(this.phoneNumber)) return;
+  /** Answers why the save is refused when the stored number cannot be read, else nothing. */
+  private async dropVerificationIfNumberChanged(db: Db): Promise<string | null> {
+    const read = await db.get<Row>('SELECT phone_number FROM contacts WHERE id = ?', [this.id]);
+    if (!read.success) return new ReadFailure('the stored contact', read.error).message;
+    const row = read.row;
+    if (!row || storedDigits(row.phone_number) === storedDigits(this.phoneNumber)) return null;
     this.whatsappVerified = false;
     this.verificationStatus = INITIAL_VERIFICATION_STATUS;
     this.verificationDate = null;
+    return null;
   }
 
   async delete(): Promise<void> {
@@ -381,7 +390,7 @@ export class Contact {
        ORDER BY name, id`,
       [this.id],
     );
-    return result.success && Array.isArray(result.data) ? (result.data as Row[]) : [];
+    return rowsOrRaise(result, 'the contact\'s groups') as Row[];
   }
 
   toJSON(): Record<string, unknown> {

@@ -1,4 +1,5 @@
 // Record class of one row of `contact_groups`, with the membership operations on `contact_group_members`.
+import { rowsOrRaise } from './readFailure.js';
 import {
   type Db,
   type Flag,
@@ -15,7 +16,6 @@ import {
   saveRow,
   writeSucceeded,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 import { INITIAL_VERIFICATION_STATUS } from './Contact.js';
 
 export const DEFAULT_GROUP_COLOR = '#3b82f6';
@@ -63,26 +63,26 @@ export class ContactGroup {
        FROM contact_groups g WHERE g.is_active = 1 ORDER BY g.name, g.id`,
       [],
       (row) => new ContactGroup(row),
+      'the contact groups',
     );
   }
 
+  /** Raises a ReadFailure when a count cannot be read. */
   static async getStats(): Promise<ContactGroupStats> {
-    try {
-      const db = ContactGroup.database;
-      const totalGroups = await readCount(db, 'SELECT COUNT(*) AS count FROM contact_groups WHERE is_active = 1');
-      const totalGroupedContacts = await readCount(
-        db,
-        `SELECT COUNT(DISTINCT m.contact_id) AS count
-         FROM contact_group_members m
-         JOIN contact_groups g ON g.id = m.group_id
-         JOIN contacts c ON c.id = m.contact_id
-         WHERE g.is_active = 1 AND c.is_active = 1`,
-      );
-      return { totalGroups, totalGroupedContacts };
-    } catch (err) {
-      devError('Contact group statistics failed:', (err as Error).message);
-      return { totalGroups: 0, totalGroupedContacts: 0 };
-    }
+    const db = ContactGroup.database;
+    const what = 'the contact group counts';
+    const totalGroups = await readCount(db, 'SELECT COUNT(*) AS count FROM contact_groups WHERE is_active = 1', [], what);
+    const totalGroupedContacts = await readCount(
+      db,
+      `SELECT COUNT(DISTINCT m.contact_id) AS count
+       FROM contact_group_members m
+       JOIN contact_groups g ON g.id = m.group_id
+       JOIN contacts c ON c.id = m.contact_id
+       WHERE g.is_active = 1 AND c.is_active = 1`,
+      [],
+      what,
+    );
+    return { totalGroups, totalGroupedContacts };
   }
 
   async save(): Promise<RunResult> {
@@ -140,7 +140,7 @@ export class ContactGroup {
        ORDER BY name, id`,
       [this.id],
     );
-    return result.success && Array.isArray(result.data) ? (result.data as Row[]) : [];
+    return rowsOrRaise(result, 'the group\'s contacts') as Row[];
   }
 
   /**

@@ -1,5 +1,6 @@
 // Record class of the common part of one row of `message_templates`: name, category, content,
 // variables, attachments, the active flag and the usage count. Rich-message columns are left alone.
+import { rowsOrRaise } from './readFailure.js';
 import {
   type Db,
   type Flag,
@@ -20,7 +21,6 @@ import {
   toFlag,
   toJsonText,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 
 export const DEFAULT_TEMPLATE_CATEGORY = 'general';
 const MOST_USED_LIMIT = 5;
@@ -81,11 +81,12 @@ export class MessageTemplate {
       'SELECT * FROM message_templates WHERE is_active = 1 ORDER BY usage_count DESC, created_at DESC, id DESC',
       [],
       MessageTemplate.build,
+      'the message templates',
     );
   }
 
   static async findById(id: unknown): Promise<MessageTemplate | null> {
-    return findOne(MessageTemplate.database, 'SELECT * FROM message_templates WHERE id = ?', [id], MessageTemplate.build);
+    return findOne(MessageTemplate.database, 'SELECT * FROM message_templates WHERE id = ?', [id], MessageTemplate.build, 'the message template');
   }
 
   /** Active templates whose name or content contains the text. */
@@ -97,6 +98,7 @@ export class MessageTemplate {
        ORDER BY usage_count DESC, name, id`,
       [like, like],
       MessageTemplate.build,
+      'the message templates',
     );
   }
 
@@ -107,27 +109,23 @@ export class MessageTemplate {
        WHERE is_active = 1 GROUP BY category ORDER BY category`,
       [],
     );
-    if (!result.success || !Array.isArray(result.data)) return [];
-    return (result.data as Row[]).map((row) => ({ name: row.name, count: Number(row.count) || 0 }));
+    return (rowsOrRaise(result, 'the template categories') as Row[]).map((row) => ({ name: row.name, count: Number(row.count) || 0 }));
   }
 
+  /** Raises a ReadFailure when a figure cannot be read. */
   static async getStats(): Promise<TemplateStats> {
-    try {
-      const db = MessageTemplate.database;
-      const total = await readCount(db, 'SELECT COUNT(*) AS count FROM message_templates WHERE is_active = 1');
-      const byCategory: Record<string, number> = {};
-      for (const { name, count } of await MessageTemplate.getCategories()) byCategory[String(name)] = count;
-      const mostUsed = await findMany(
-        db,
-        'SELECT * FROM message_templates WHERE is_active = 1 ORDER BY usage_count DESC, id LIMIT ?',
-        [MOST_USED_LIMIT],
-        MessageTemplate.build,
-      );
-      return { total, byCategory, mostUsed };
-    } catch (err) {
-      devError('Template statistics failed:', (err as Error).message);
-      return { total: 0, byCategory: {}, mostUsed: [] };
-    }
+    const db = MessageTemplate.database;
+    const total = await readCount(db, 'SELECT COUNT(*) AS count FROM message_templates WHERE is_active = 1', [], 'the template counts');
+    const byCategory: Record<string, number> = {};
+    for (const { name, count } of await MessageTemplate.getCategories()) byCategory[String(name)] = count;
+    const mostUsed = await findMany(
+      db,
+      'SELECT * FROM message_templates WHERE is_active = 1 ORDER BY usage_count DESC, id LIMIT ?',
+      [MOST_USED_LIMIT],
+      MessageTemplate.build,
+      'the most used templates',
+    );
+    return { total, byCategory, mostUsed };
   }
 
   async save(): Promise<RunResult> {

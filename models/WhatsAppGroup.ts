@@ -1,5 +1,6 @@
 // Record class of one row of `whatsapp_groups`: a WhatsApp group as one session sees it, kept up
 // to date from the client library's group metadata.
+import { rowOrRaise } from './readFailure.js';
 import {
   type Db,
   type Flag,
@@ -17,7 +18,6 @@ import {
   saveRow,
   toFlag,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 
 export type ParticipantRole = 'admin' | 'superadmin' | null;
 
@@ -120,16 +120,16 @@ export class WhatsAppGroup {
   /** Active groups, of the session when given, by name. */
   static async findAll(sessionId?: string | null): Promise<WhatsAppGroup[]> {
     const [sql, params] = forSession('SELECT * FROM whatsapp_groups WHERE is_active = 1', [], sessionId);
-    return findMany(WhatsAppGroup.database, `${sql} ORDER BY name, id`, params, WhatsAppGroup.build);
+    return findMany(WhatsAppGroup.database, `${sql} ORDER BY name, id`, params, WhatsAppGroup.build, 'the WhatsApp groups');
   }
 
   static async findById(id: unknown): Promise<WhatsAppGroup | null> {
-    return findOne(WhatsAppGroup.database, 'SELECT * FROM whatsapp_groups WHERE id = ?', [id], WhatsAppGroup.build);
+    return findOne(WhatsAppGroup.database, 'SELECT * FROM whatsapp_groups WHERE id = ?', [id], WhatsAppGroup.build, 'the WhatsApp group');
   }
 
   static async findByGroupId(groupId: unknown, sessionId?: string | null): Promise<WhatsAppGroup | null> {
     const [sql, params] = forSession('SELECT * FROM whatsapp_groups WHERE group_id = ?', [groupId], sessionId);
-    return findOne(WhatsAppGroup.database, `${sql} ORDER BY id LIMIT 1`, params, WhatsAppGroup.build);
+    return findOne(WhatsAppGroup.database, `${sql} ORDER BY id LIMIT 1`, params, WhatsAppGroup.build, 'the WhatsApp group');
   }
 
   static async findBySession(sessionId: unknown): Promise<WhatsAppGroup[]> {
@@ -138,6 +138,7 @@ export class WhatsAppGroup {
       'SELECT * FROM whatsapp_groups WHERE session_id = ? AND is_active = 1 ORDER BY name ASC, id',
       [sessionId],
       WhatsAppGroup.build,
+      'the WhatsApp groups',
     );
   }
 
@@ -149,7 +150,7 @@ export class WhatsAppGroup {
       [like, like],
       sessionId,
     );
-    return findMany(WhatsAppGroup.database, `${sql} ORDER BY name ASC, id`, params, WhatsAppGroup.build);
+    return findMany(WhatsAppGroup.database, `${sql} ORDER BY name ASC, id`, params, WhatsAppGroup.build, 'the WhatsApp groups');
   }
 
   /** Stores each group of the list; groups missing from it are left as they are. */
@@ -183,29 +184,25 @@ export class WhatsAppGroup {
     return outcome;
   }
 
+  /** Raises a ReadFailure when the counts cannot be read. */
   static async getStats(sessionId?: string | null): Promise<GroupStats> {
-    try {
-      const [sql, params] = forSession(
-        `SELECT COUNT(*) AS total_groups,
-                SUM(CASE WHEN is_admin = 1 THEN 1 ELSE 0 END) AS admin_groups,
-                SUM(CASE WHEN is_owner = 1 THEN 1 ELSE 0 END) AS owner_groups,
-                SUM(participant_count) AS total_participants
-         FROM whatsapp_groups WHERE is_active = 1`,
-        [],
-        sessionId,
-      );
-      const row = ((await WhatsAppGroup.database.get(sql, params)) ?? {}) as Row;
-      const count = (value: unknown): number => Number(value ?? 0) || 0;
-      return {
-        totalGroups: count(row.total_groups),
-        adminGroups: count(row.admin_groups),
-        ownerGroups: count(row.owner_groups),
-        totalParticipants: count(row.total_participants),
-      };
-    } catch (err) {
-      devError('Group statistics failed:', (err as Error).message);
-      return { totalGroups: 0, adminGroups: 0, ownerGroups: 0, totalParticipants: 0 };
-    }
+    const [sql, params] = forSession(
+      `SELECT COUNT(*) AS total_groups,
+              SUM(CASE WHEN is_admin = 1 THEN 1 ELSE 0 END) AS admin_groups,
+              SUM(CASE WHEN is_owner = 1 THEN 1 ELSE 0 END) AS owner_groups,
+              SUM(participant_count) AS total_participants
+       FROM whatsapp_groups WHERE is_active = 1`,
+      [],
+      sessionId,
+    );
+    const row = (rowOrRaise(await WhatsAppGroup.database.get<Row>(sql, params), 'the WhatsApp group counts') ?? {}) as Row;
+    const count = (value: unknown): number => Number(value ?? 0) || 0;
+    return {
+      totalGroups: count(row.total_groups),
+      adminGroups: count(row.admin_groups),
+      ownerGroups: count(row.owner_groups),
+      totalParticipants: count(row.total_participants),
+    };
   }
 
   async save(): Promise<RunResult> {

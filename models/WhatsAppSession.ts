@@ -1,5 +1,6 @@
 // Record class of one row of `whatsapp_sessions`: the stored side of a session (names, number,
 // status, last QR code, last connection, session data). The live state belongs to the WhatsApp service.
+import { rowsOrRaise } from './readFailure.js';
 import {
   type Db,
   type Flag,
@@ -17,7 +18,6 @@ import {
   toFlag,
   toJsonText,
 } from './record.js';
-import { devError } from '../utils/logger.js';
 
 export const DEFAULT_SESSION_STATUS = 'disconnected';
 const CONNECTED = 'connected';
@@ -71,9 +71,7 @@ export class WhatsAppSession {
   }
 
   private static async list(sql: string, params: unknown[]): Promise<WhatsAppSession[]> {
-    const result = await WhatsAppSession.database.query(sql, params);
-    if (!result.success || !Array.isArray(result.data)) return [];
-    return (result.data as Row[]).map(WhatsAppSession.build);
+    return rowsOrRaise(await WhatsAppSession.database.all<Row>(sql, params), 'the WhatsApp sessions').map(WhatsAppSession.build);
   }
 
   /** Sessions that were not deleted, oldest first. */
@@ -88,6 +86,7 @@ export class WhatsAppSession {
       'SELECT * FROM whatsapp_sessions WHERE session_id = ? ORDER BY is_active DESC, id DESC LIMIT 1',
       [sessionId],
       WhatsAppSession.build,
+      'the WhatsApp session',
     );
   }
 
@@ -107,23 +106,18 @@ export class WhatsAppSession {
   /** Counts of the sessions that were not deleted, per status. */
   static async getStats(): Promise<SessionStats> {
     const stats: SessionStats = { total: 0, connected: 0, connecting: 0, disconnected: 0 };
-    try {
-      const result = await WhatsAppSession.database.query(
-        'SELECT status, COUNT(*) AS count FROM whatsapp_sessions WHERE is_active = 1 GROUP BY status',
-        [],
-      );
-      const rows = result.success && Array.isArray(result.data) ? (result.data as Row[]) : [];
-      for (const row of rows) {
-        const status = typeof row.status === 'string' && row.status !== '' ? row.status : DEFAULT_SESSION_STATUS;
-        const count = Number(row.count) || 0;
-        stats[status] = (stats[status] ?? 0) + count;
-        stats.total += count;
-      }
-      return stats;
-    } catch (err) {
-      devError('Session statistics failed:', (err as Error).message);
-      return { total: 0, connected: 0, connecting: 0, disconnected: 0 };
+    const result = await WhatsAppSession.database.all<Row>(
+      'SELECT status, COUNT(*) AS count FROM whatsapp_sessions WHERE is_active = 1 GROUP BY status',
+      [],
+    );
+    const rows = rowsOrRaise(result, 'the WhatsApp session counts');
+    for (const row of rows) {
+      const status = typeof row.status === 'string' && row.status !== '' ? row.status : DEFAULT_SESSION_STATUS;
+      const count = Number(row.count) || 0;
+      stats[status] = (stats[status] ?? 0) + count;
+      stats.total += count;
     }
+    return stats;
   }
 
   async save(): Promise<RunResult> {

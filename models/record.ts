@@ -2,6 +2,7 @@
 // caller's object, flags, JSON columns, times, and the finder and save shapes they all use.
 import type { RecordStore, RunQueryResult } from '../database/queryResults.js';
 import { devError } from '../utils/logger.js';
+import { rowOrRaise, rowsOrRaise } from './readFailure.js';
 
 export type Db = RecordStore;
 export type RunResult = RunQueryResult;
@@ -89,20 +90,23 @@ export function requireDb(db: Db | null, className: string): Db {
   return db;
 }
 
-export async function findOne<R>(db: Db, sql: string, params: unknown[], build: (row: Row) => R): Promise<R | null> {
-  const row = (await db.get(sql, params)) as Row | null | undefined;
+/** The one row the statement answers, built, or null when there is none; raises a ReadFailure naming `what` when the read fails. */
+export async function findOne<R>(db: Db, sql: string, params: unknown[], build: (row: Row) => R, what: string): Promise<R | null> {
+  const row = rowOrRaise(await db.get<Row>(sql, params), what);
   return row ? build(row) : null;
 }
 
-export async function findMany<R>(db: Db, sql: string, params: unknown[], build: (row: Row) => R): Promise<R[]> {
-  const result = await db.all(sql, params);
-  if (!result.success || !Array.isArray(result.data)) return [];
-  return (result.data as Row[]).map(build);
+/** Every row the statement answers, built; raises a ReadFailure naming `what` when the read fails. */
+export async function findMany<R>(db: Db, sql: string, params: unknown[], build: (row: Row) => R, what: string): Promise<R[]> {
+  return rowsOrRaise(await db.all<Row>(sql, params), what).map(build);
 }
 
-/** The `count` (or given) column of a one-row read; 0 when the read failed, gave no row or no value. */
-export async function readCount(db: Db, sql: string, params: unknown[] = [], column = 'count'): Promise<number> {
-  const row = (await db.get(sql, params)) as Row | null | undefined;
+/**
+ * The `count` (or given) column of a one-row read; 0 only when the statement answered no row or no value.
+ * Raises a ReadFailure naming `what` when the read fails.
+ */
+export async function readCount(db: Db, sql: string, params: unknown[], what: string, column = 'count'): Promise<number> {
+  const row = rowOrRaise(await db.get<Row>(sql, params), what);
   const value = row ? Number(row[column]) : 0;
   return Number.isFinite(value) ? value : 0;
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { runLiveChatMigration } from '../services/liveChat/migration.js';
 import { OptOutService } from '../services/optOut/OptOutService.js';
+import { rowsOf } from '../test/fixtures/storeAnswers.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ROWS_FILE = path.join(ROOT, 'database', 'rows.ts');
@@ -41,17 +42,17 @@ export async function rowsModule(): Promise<string> {
     await database.initialize();
     await new OptOutService(database).initialize();
     await runLiveChatMigration(database, () => {});
-    const tables = (await database.all<{ name: string }>(
+    const tables = rowsOf(await database.all<{ name: string }>(
       // A virtual table's shadow tables are its own storage, read by no one else.
       "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type IN ('table', 'virtual') AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )).data;
+    ));
     const lines = [
       '// One row type per stored table, as SELECT * gives it back. Written by scripts/build-rows.ts from the schema',
       '// of a fresh database; do not edit by hand (the test run fails when it is out of date).',
       '',
     ];
     for (const { name } of tables) {
-      const columns = (await database.all<Column>(`PRAGMA table_info("${name.replace(/"/g, '""')}")`)).data;
+      const columns = rowsOf(await database.all<Column>(`PRAGMA table_info("${name.replace(/"/g, '""')}")`));
       lines.push(`export interface ${typeName(name)} {`);
       for (const column of columns) {
         const type = valueType(column.type);

@@ -385,15 +385,12 @@ export class AppService {
     }
   }
 
+  /** Raises a ReadFailure when the stored sessions cannot be read: the channel answers it as a failure. */
   async getWhatsAppSessions(): Promise<SessionRecord[]> {
     this.requireInitialized();
-    try {
-      const stored = await WhatsAppSession.findAll();
-      const live = this.whatsappService!.getAllSessions();
-      return stored.map((record) => buildSessionRecord(record, live.find((s) => s.id === record.sessionId) ?? null));
-    } catch {
-      return [];
-    }
+    const stored = await WhatsAppSession.findAll();
+    const live = this.whatsappService!.getAllSessions();
+    return stored.map((record) => buildSessionRecord(record, live.find((s) => s.id === record.sessionId) ?? null));
   }
 
   async disconnectWhatsAppSession(sessionId: string) {

@@ -69,7 +69,7 @@ export class FallbackAppService {
     } catch (error) {
       logToFile(`❌ Fallback session list failed: ${errorText(error)}`);
       logToFile(`❌ Error stack: ${(error as Error)?.stack ?? ''}`);
-      return [];
+      throw error;
     }
   }
 

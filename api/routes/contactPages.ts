@@ -3,6 +3,7 @@
 // name, so the cursor stays short whatever the name holds. A search reads the order from the cursor a slice at a
 // time, the loop free between slices, keeping the rows that hold the text as typed (no character is a wildcard), and
 // a page whose rows are rare stops after a bounded time and says where the next one goes on.
+import { rowsOrRaise } from '../../models/readFailure.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { z } from 'zod';
 import type { RestDatabase } from '../types.js';
@@ -49,9 +50,7 @@ export const contactCursor = z
 
 /** The rows a statement over the contacts answers; a failed read raises. */
 export async function rows(db: RestDatabase, sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
-  const result = await db.all(sql, params);
-  if (!result.success) throw new Error(result.error || 'Could not read contacts');
-  return result.data;
+  return rowsOrRaise(await db.all(sql, params), 'the contacts');
 }
 
 /** A stretch of the name order as a condition the index reads as a range (an OR of two made the engine scan). */

@@ -13,17 +13,19 @@ import {
 import { declareRoute, filledText, maybe, phoneInput, sessionId, text, type FieldErrors } from '../routeShapes.js';
 import { placeholdersMissingText, placeholdersWithoutValue, substituteVariables } from '../../services/whatsapp/templates.js';
 import type { RestDatabase, RouteHost } from '../types.js';
+import { rowOrRaise, rowsOrRaise } from '../../models/readFailure.js';
 
 type TemplateRow = Record<string, unknown> & { id?: unknown; name?: unknown };
 
 /** By id when the trimmed reference is all digits and such a row exists, else by name (ASCII case ignored). */
+/** Raises a ReadFailure when the templates cannot be read (the route answers 503, never "not found"). */
 export async function findTemplate(db: RestDatabase, reference: unknown): Promise<TemplateRow | null> {
   const text = String(reference ?? '').trim();
   if (/^\d+$/.test(text)) {
-    const byId = await db.get<TemplateRow>('SELECT * FROM message_templates WHERE id = ?', [Number(text)]);
+    const byId = rowOrRaise(await db.get<TemplateRow>('SELECT * FROM message_templates WHERE id = ?', [Number(text)]), 'the message template');
     if (byId) return byId;
   }
-  return db.get<TemplateRow>('SELECT * FROM message_templates WHERE LOWER(name) = LOWER(?) LIMIT 1', [text]);
+  return rowOrRaise(await db.get<TemplateRow>('SELECT * FROM message_templates WHERE LOWER(name) = LOWER(?) LIMIT 1', [text]), 'the message template');
 }
 
 /** A template's placeholder values: texts or numbers, never objects or lists read as their text. */
@@ -106,7 +108,7 @@ export function templateRoutes(host: RouteHost, router: IRouter = Router(), at =
 
   declareRoute(router, 'get', `${at}/list`, {}, async (_input, _req, res) => {
     const result = await db.all('SELECT id, name, type, category, content, variables, created_at FROM message_templates ORDER BY created_at DESC, id DESC');
-    const templates = result.success ? result.data : [];
+    const templates = rowsOrRaise(result, 'the message templates');
     res.json({ success: true, templates, count: templates.length });
   });
 

@@ -5,11 +5,11 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { StatementStore } from '../hub/MessageProcessorService.js';
 import type { AiIntentsRow } from '../../database/rows.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { KeptRows } from '../database/keptRows.js';
 import { isoNow } from '../../utils/time.js';
+import { ReadFailure, rowOf, rowsOf } from '../reads/readAnswers.js';
 import { secretsFor } from '../../utils/secrets.js';
 import { BASE_URL_SETTINGS, callModel, MODEL_CALL_TIMEOUT_MS, type ModelMessage } from './modelClient.js';
 import { analyzeSentiment, buildSystemPrompt, calculateSimilarity, detectMessageLanguage, modelToSend, type PromptSettings, type Sentiment } from './analysis.js';
@@ -66,7 +66,7 @@ export interface Generation {
 
 export type ProcessResult =
   | { success: true; response: string; metadata: { conversationId: number; language: string; sentiment: Sentiment | null; intent: RecognisedIntent | null; confidence: number } }
-  | { success: false; error: string };
+  | { success: false; error: string; /** Set when a read failed: nothing was decided, so no other chatbot answers instead. */ undecided?: true };
 
 export interface AIServiceOptions {
   /** Total time a provider call may take (answer read included). */
@@ -147,29 +147,24 @@ export class AIService extends EventEmitter {
     return { ...row, api_key: this.decryptKey(row.api_key) } as ChatbotRecord;
   }
 
-  /** The active chatbots serving a session (its id in `session_ids`, or no list), newest first. */
+  /** The active chatbots serving a session (its id in `session_ids`, or no list), newest first; raises naming them when they cannot be read. */
   async getActiveChatbots(sessionId: string): Promise<ChatbotRecord[]> {
-    try {
-      const db = this.db();
-      let failure = 'chatbots not read';
-      const rows = await this.activeChatbotRows(db).read(String(sessionId), async () => {
-        const read = await db.all(
+    const db = this.db();
+    const rows = await this.activeChatbotRows(db).read(String(sessionId), async () =>
+      rowsOf(
+        await db.all(
           `${CHATBOT_RECORD_SQL} WHERE c.is_active = 1 AND (c.session_ids LIKE ? OR c.session_ids = '[]' OR c.session_ids IS NULL) ORDER BY c.created_at DESC, c.id DESC`,
           [`%${JSON.stringify(String(sessionId))}%`],
-        );
-        if (!read.success) failure = read.error ?? failure;
-        return read.success ? read.data : null;
-      });
-      if (!rows) throw new Error(failure);
-      return rows.map((row) => this.toRecord(row));
-    } catch (error) {
-      logToFile(`❌ AI chatbots of session ${sessionId} not listed: ${errorText(error)}`);
-      return [];
-    }
+        ),
+        `the AI chatbots of session ${sessionId}`,
+      ),
+    );
+    return (rows ?? []).map((row) => this.toRecord(row));
   }
 
+  /** The chatbot (null when there is none); raises naming it when it cannot be read. */
   async getChatbot(chatbotId: number): Promise<ChatbotRecord | null> {
-    const row = await this.db().get(`${CHATBOT_RECORD_SQL} WHERE c.id = ?`, [chatbotId]);
+    const row = rowOf(await this.db().get(`${CHATBOT_RECORD_SQL} WHERE c.id = ?`, [chatbotId]), 'the AI chatbot');
     return row ? this.toRecord(row) : null;
   }
 
@@ -203,6 +198,7 @@ export class AIService extends EventEmitter {
       return { success: true, response: generated.content, metadata: { conversationId: conversation.id, language, sentiment, intent, confidence: generated.confidence } };
     } catch (error) {
       logToFile(`❌ AI message of session ${sessionId} failed: ${errorText(error)}`);
+      if (error instanceof ReadFailure) return { success: false, error: error.message, undecided: true };
       return { success: false, error: `Failed to process message with AI: ${errorText(error)}` };
     }
   }
@@ -221,9 +217,9 @@ export class AIService extends EventEmitter {
 
   async detectIntent(chatbotId: number, text: string): Promise<RecognisedIntent | null> {
     try {
-      const rows = await this.db().all<AiIntentsRow>('SELECT * FROM ai_intents WHERE chatbot_id = ? AND is_active = 1 ORDER BY confidence_threshold DESC, id', [chatbotId]);
+      const rows = rowsOf(await this.db().all<AiIntentsRow>('SELECT * FROM ai_intents WHERE chatbot_id = ? AND is_active = 1 ORDER BY confidence_threshold DESC, id', [chatbotId]), "the AI chatbot's intents");
       const lowered = text.toLowerCase();
-      for (const intent of rows.data) {
+      for (const intent of rows) {
         const phrases = JSON.parse(String(intent.training_phrases ?? '[]'));
         if (!Array.isArray(phrases)) continue;
         const threshold = Number(intent.confidence_threshold ?? 0.7);
@@ -236,6 +232,7 @@ export class AIService extends EventEmitter {
       }
       return null;
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       logToFile(`⚠️ Intent recognition failed for chatbot ${chatbotId}: ${errorText(error)}`);
       return null;
     }
@@ -243,9 +240,12 @@ export class AIService extends EventEmitter {
 
   async getOrCreateConversation(chatbotId: number, sessionId: string, userPhone: string): Promise<Row & { id: number }> {
     const db = this.db();
-    const existing = await db.get(
-      "SELECT * FROM ai_conversations WHERE chatbot_id = ? AND session_id = ? AND user_phone = ? AND status = 'active' ORDER BY created_at DESC, id DESC LIMIT 1",
-      [chatbotId, sessionId, userPhone],
+    const existing = rowOf(
+      await db.get(
+        "SELECT * FROM ai_conversations WHERE chatbot_id = ? AND session_id = ? AND user_phone = ? AND status = 'active' ORDER BY created_at DESC, id DESC LIMIT 1",
+        [chatbotId, sessionId, userPhone],
+      ),
+      'the AI conversation',
     );
     if (existing) return existing as Row & { id: number };
     const conversationId = `conv_${this.now()}_${crypto.randomBytes(6).toString('hex')}`;
@@ -257,16 +257,12 @@ export class AIService extends EventEmitter {
     return { id: Number(inserted.lastID), chatbot_id: chatbotId, session_id: sessionId, user_phone: userPhone, conversation_id: conversationId, status: 'active' };
   }
 
+  /** The conversation's messages so far; raises naming them when they cannot be read, never answering a blank history. */
   async getConversationContext(conversationId: number): Promise<{ messages: Row[]; messageCount: number; conversation: Row | null }> {
-    try {
-      const db = this.db();
-      const messages = await db.all('SELECT message_type, content FROM ai_messages WHERE conversation_id = ? ORDER BY created_at, id', [conversationId]);
-      const conversation = await db.get('SELECT * FROM ai_conversations WHERE id = ?', [conversationId]);
-      return { messages: messages.data, messageCount: messages.data.length, conversation };
-    } catch (error) {
-      logToFile(`⚠️ Conversation ${conversationId} not read: ${errorText(error)}`);
-      return { messages: [], messageCount: 0, conversation: null };
-    }
+    const db = this.db();
+    const messages = rowsOf(await db.all('SELECT message_type, content FROM ai_messages WHERE conversation_id = ? ORDER BY created_at, id', [conversationId]), 'the AI conversation history');
+    const conversation = rowOf(await db.get('SELECT * FROM ai_conversations WHERE id = ?', [conversationId]), 'the AI conversation');
+    return { messages, messageCount: messages.length, conversation };
   }
 
   async saveAIMessage(conversationId: number, messageType: 'user' | 'bot', content: string, metadata: Row = {}): Promise<void> {
@@ -297,10 +293,10 @@ export class AIService extends EventEmitter {
   async recordFeedback(conversationId: number, feedback: string, correction = ''): Promise<void> {
     try {
       const db = this.db();
-      const conversation = await db.get('SELECT * FROM ai_conversations WHERE id = ?', [conversationId]);
+      const conversation = rowOf(await db.get('SELECT * FROM ai_conversations WHERE id = ?', [conversationId]), 'the AI conversation');
       if (!conversation) return;
-      const reply = await db.get("SELECT content FROM ai_messages WHERE conversation_id = ? AND message_type = 'bot' ORDER BY created_at DESC, id DESC LIMIT 1", [conversationId]);
-      const input = await db.get("SELECT content FROM ai_messages WHERE conversation_id = ? AND message_type = 'user' ORDER BY created_at DESC, id DESC LIMIT 1", [conversationId]);
+      const reply = rowOf(await db.get("SELECT content FROM ai_messages WHERE conversation_id = ? AND message_type = 'bot' ORDER BY created_at DESC, id DESC LIMIT 1", [conversationId]), 'the last AI reply');
+      const input = rowOf(await db.get("SELECT content FROM ai_messages WHERE conversation_id = ? AND message_type = 'user' ORDER BY created_at DESC, id DESC LIMIT 1", [conversationId]), 'the last message answered');
       if (!reply || !input) return;
       await db.run(
         'INSERT INTO ai_learning_data (chatbot_id, conversation_id, user_input, bot_response, user_feedback, correction, context) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -340,6 +336,8 @@ export class AIService extends EventEmitter {
       if (!answer.success || !answer.text) throw new Error(answer.error ?? 'The provider gave no text');
       return { content: answer.text, tokensUsed: answer.tokensUsed ?? 0, processingTime: elapsed(), confidence: 0.9 };
     } catch (error) {
+      // A read that failed is no provider failure: the fallback text would answer on the strength of it.
+      if (error instanceof ReadFailure) throw error;
       logToFile(`⚠️ AI reply of chatbot ${chatbot.id} (${provider}, ${model}) fell back: ${errorText(error)}`);
       const fallback = typeof chatbot.fallback_message === 'string' && chatbot.fallback_message.trim() !== '' ? chatbot.fallback_message : BUILT_IN_FALLBACK;
       return { content: fallback, tokensUsed: 0, processingTime: elapsed(), confidence: 0.1 };
@@ -362,6 +360,7 @@ export class AIService extends EventEmitter {
     try {
       hits = await this.documentService.getRelevantDocuments(chatbot.id, text);
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       logToFile(`⚠️ Knowledge of chatbot ${chatbot.id} not searched: ${errorText(error)}`);
       return null;
     }
@@ -371,8 +370,9 @@ export class AIService extends EventEmitter {
   }
 
   private async baseUrl(provider: 'openai' | 'gemini'): Promise<string | null> {
-    const row = await this.databaseService?.get('SELECT value FROM app_settings WHERE key = ?', [BASE_URL_SETTINGS[provider]]).catch(() => null);
-    const value = row?.value;
+    // An address that cannot be read is never replaced by the default one: the key would go to another host.
+    const read = await this.databaseService?.get('SELECT value FROM app_settings WHERE key = ?', [BASE_URL_SETTINGS[provider]]);
+    const value = read ? rowOf(read, `the ${provider} address setting`)?.value : undefined;
     return typeof value === 'string' && value.trim() !== '' ? value : null;
   }
 }

@@ -3,6 +3,7 @@
 // delay and a typing indicator. A chat inside a running flow, an own account and a consent keyword get no answer.
 import type { EventEmitter } from 'node:events';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { ReadFailure, rowOf } from '../reads/readAnswers.js';
 import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { isoNow } from '../../utils/time.js';
@@ -112,6 +113,7 @@ export class AIWhatsAppIntegration {
       if (await this.inRunningFlow(sessionId, remoteJid)) return;
       const chatbots = await this.aiService.getActiveChatbots(sessionId);
       for (const chatbot of chatbots) {
+        // A chatbot that could not decide (a read failed) ends the search: no later one answers in its place.
         if (await this.processMessageWithChatbot(sessionId, userPhone, formatted, chatbot)) {
           formatted._aiProcessed = true;
           message._aiProcessed = true;
@@ -125,20 +127,21 @@ export class AIWhatsAppIntegration {
 
   /** True while the chat has an active flow conversation whose flow still exists (compared before "@"). */
   private async inRunningFlow(sessionId: string, remoteJid: string): Promise<boolean> {
-    const row = await this.databaseService.get(
+    const read = await this.databaseService.get(
       `SELECT c.id FROM chatbot_conversations c JOIN chatbot_flows f ON f.id = c.flow_id
        WHERE c.session_id = ? AND c.is_active = 1
          AND (CASE WHEN instr(c.user_phone, '@') > 0 THEN substr(c.user_phone, 1, instr(c.user_phone, '@') - 1) ELSE c.user_phone END) = ?
        ORDER BY c.last_activity DESC LIMIT 1`,
       [sessionId, beforeAt(remoteJid)],
     );
-    return Boolean(row);
+    return rowOf(read, "the chat's running chatbot flow") !== null;
   }
 
   async processMessageWithChatbot(sessionId: string, userPhone: string, formatted: FormattedMessage, chatbot: ChatbotRecord): Promise<boolean> {
     try {
       if (!(await this.shouldChatbotRespond(chatbot, formatted, sessionId, userPhone))) return false;
       const result = await this.aiService.processMessage(sessionId, userPhone, formatted, chatbot);
+      if (!result?.success && result?.undecided) throw new ReadFailure(result.error);
       if (!result?.success) {
         logToFile(`⚠️ AI chatbot ${chatbot.id} did not answer ${userPhone}: ${result && 'error' in result ? result.error : 'no result'}`);
         return false;
@@ -160,6 +163,7 @@ export class AIWhatsAppIntegration {
       if (result.metadata.intent) await this.handleIntentAction(sessionId, userPhone, result.metadata.intent, chatbot);
       return true;
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       logToFile(`❌ AI chatbot ${chatbot.id} failed on a message of ${userPhone} (session ${sessionId}): ${errorText(error)}`);
       return false;
     }
@@ -184,11 +188,8 @@ export class AIWhatsAppIntegration {
   }
 
   async hasActiveAIConversation(chatbotId: number, userPhone: string, sessionId: string): Promise<boolean> {
-    try {
-      return Boolean(await this.databaseService.get("SELECT id FROM ai_conversations WHERE chatbot_id = ? AND user_phone = ? AND session_id = ? AND status = 'active' LIMIT 1", [chatbotId, userPhone, sessionId]));
-    } catch {
-      return false;
-    }
+    const read = await this.databaseService.get("SELECT id FROM ai_conversations WHERE chatbot_id = ? AND user_phone = ? AND session_id = ? AND status = 'active' LIMIT 1", [chatbotId, userPhone, sessionId]);
+    return rowOf(read, 'the AI conversation') !== null;
   }
 
   async endAIConversation(chatbotId: number, userPhone: string, sessionId: string): Promise<void> {
@@ -219,7 +220,7 @@ export class AIWhatsAppIntegration {
   async buildFlowButtonsResponse(actionData: Row, text: string): Promise<Row> {
     try {
       if (!actionData?.flowId) return { text };
-      const flow = await this.databaseService.get('SELECT * FROM ai_decision_flows WHERE id = ? AND is_active = 1', [actionData.flowId]);
+      const flow = rowOf(await this.databaseService.get('SELECT * FROM ai_decision_flows WHERE id = ? AND is_active = 1', [actionData.flowId]), 'the decision flow');
       if (!flow) return { text };
       const data = JSON.parse(String(flow.flow_data ?? '{}'));
       if (!Array.isArray(data?.buttons) || data.buttons.length === 0) return { text };
@@ -229,6 +230,7 @@ export class AIWhatsAppIntegration {
         buttons: data.buttons.map((button: Row, i: number) => ({ buttonId: `${BUTTON_PREFIX}${flow.id}_${i}`, buttonText: { displayText: String(button?.text ?? '') }, type: 1 })),
       };
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       logToFile(`Error building flow response: ${errorText(error)}`);
       return { text };
     }
@@ -238,12 +240,13 @@ export class AIWhatsAppIntegration {
     try {
       const formId = actionData?.formId ?? actionData?.formTemplateId;
       if (!formId) return { text };
-      const form = await this.databaseService.get('SELECT * FROM ai_form_templates WHERE id = ?', [formId]);
+      const form = rowOf(await this.databaseService.get('SELECT * FROM ai_form_templates WHERE id = ?', [formId]), 'the form template');
       if (!form) return { text };
       const fields = JSON.parse(String(form.fields ?? '[]'));
       if (!Array.isArray(fields) || fields.length === 0) return { text };
       return { text: `${text}${FORM_SEPARATOR}${String(fields[0]?.label ?? '')}:` };
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       logToFile(`Error building form response: ${errorText(error)}`);
       return { text };
     }

@@ -4,7 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { readFailed, rowOf, rowsOf, ReadFailure, type ReadStore } from '../reads/readAnswers.js';
+import type { StatementStore } from '../hub/statementStore.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { deleteInSteps } from '../database/steppedDelete.js';
 import { LEFT_ROWS_STEP } from '../database/leftRows.js';
@@ -21,7 +22,7 @@ const CHUNKS_PER_STEP = 500;
 
 type Row = Record<string, unknown>;
 type Transaction = (statements: Array<{ sql: string; params?: unknown[] }>) => Promise<{ success: boolean; error?: string }>;
-export type DocumentStore = StatementStore & { transaction: Transaction; getUserDataPath?(): string };
+export type DocumentStore = ReadStore & Pick<StatementStore, 'watchWrites'> & { transaction: Transaction; getUserDataPath?(): string };
 
 export interface SearchHit {
   content: string;
@@ -113,14 +114,15 @@ export class DocumentService {
     }
   }
 
+  /** The chatbot's documents, newest first; raises naming them when they cannot be read. */
   async getDocuments(chatbotId: number): Promise<Row[]> {
-    try {
-      const rows = await this.db().all(`SELECT ${LISTED_COLUMNS} FROM ai_documents WHERE chatbot_id = ? ORDER BY created_at DESC, id DESC`, [chatbotId]);
-      return rows.success ? rows.data : [];
-    } catch (error) {
-      logToFile(`❌ Documents of chatbot ${chatbotId} not listed: ${errorText(error)}`);
-      return [];
+    const rows = await this.db().all(`SELECT ${LISTED_COLUMNS} FROM ai_documents WHERE chatbot_id = ? ORDER BY created_at DESC, id DESC`, [chatbotId]);
+    if (!rows.success) {
+      const failure = readFailed(`the documents of chatbot ${chatbotId}`, rows).error;
+      logToFile(`❌ ${failure}`);
+      throw new ReadFailure(failure);
     }
+    return rows.data;
   }
 
   /**
@@ -129,7 +131,7 @@ export class DocumentService {
    */
   async deleteDocument(documentId: number): Promise<{ success: true; message: string }> {
     const db = this.db();
-    const row = await db.get('SELECT id, name, file_path FROM ai_documents WHERE id = ?', [documentId]);
+    const row = rowOf(await db.get('SELECT id, name, file_path FROM ai_documents WHERE id = ?', [documentId]), 'the document');
     if (!row) throw new Error('Document not found');
     const removed = await db.run('DELETE FROM ai_documents WHERE id = ?', [documentId]);
     if (!removed.success) throw new Error(`The document could not be deleted: ${removed.error}`);
@@ -139,39 +141,30 @@ export class DocumentService {
     return { success: true, message: `${String(row.name)} deleted` };
   }
 
+  /** The chunks holding the term; raises naming the documents when they cannot be read, never answering no hits for it. */
   async searchDocuments(chatbotId: number, term: string, limit = MAX_HITS): Promise<SearchHit[]> {
-    try {
-      const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const rows = await this.db().all(
-        `SELECT c.content, d.name, d.original_filename FROM ai_document_chunks c JOIN ai_documents d ON d.id = c.document_id
-         WHERE d.chatbot_id = ? AND d.is_active = 1 AND d.processing_status = 'completed' AND c.content LIKE ? ESCAPE '\\'
-         ORDER BY c.chunk_index, c.id LIMIT ?`,
-        [chatbotId, pattern, limit],
-      );
-      return rows.success ? (rows.data as unknown as SearchHit[]) : [];
-    } catch (error) {
-      logToFile(`❌ Document search failed: ${errorText(error)}`);
-      return [];
-    }
+    const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await this.db().all(
+      `SELECT c.content, d.name, d.original_filename FROM ai_document_chunks c JOIN ai_documents d ON d.id = c.document_id
+       WHERE d.chatbot_id = ? AND d.is_active = 1 AND d.processing_status = 'completed' AND c.content LIKE ? ESCAPE '\\'
+       ORDER BY c.chunk_index, c.id LIMIT ?`,
+      [chatbotId, pattern, limit],
+    );
+    return rowsOf(rows, `the documents of chatbot ${chatbotId}`) as unknown as SearchHit[];
   }
 
-  /** Up to five chunks sharing words with the text; a chunk found by several terms counts once. */
+  /** Up to five chunks sharing words with the text; a chunk found by several terms counts once. Raises when the documents cannot be read. */
   async getRelevantDocuments(chatbotId: number, text: string): Promise<SearchHit[]> {
-    try {
-      const hits: SearchHit[] = [];
-      const seen = new Set<string>();
-      for (const term of extractSearchTerms(text)) {
-        for (const hit of await this.searchDocuments(chatbotId, term, HITS_PER_TERM)) {
-          if (seen.has(hit.content)) continue;
-          seen.add(hit.content);
-          hits.push(hit);
-        }
-        if (hits.length >= MAX_HITS) break;
+    const hits: SearchHit[] = [];
+    const seen = new Set<string>();
+    for (const term of extractSearchTerms(text)) {
+      for (const hit of await this.searchDocuments(chatbotId, term, HITS_PER_TERM)) {
+        if (seen.has(hit.content)) continue;
+        seen.add(hit.content);
+        hits.push(hit);
       }
-      return hits.slice(0, MAX_HITS);
-    } catch (error) {
-      logToFile(`❌ Relevant documents not found: ${errorText(error)}`);
-      return [];
+      if (hits.length >= MAX_HITS) break;
     }
+    return hits.slice(0, MAX_HITS);
   }
 }

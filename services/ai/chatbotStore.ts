@@ -3,6 +3,7 @@
 // that depends on it in one transaction, since the running database enforces no foreign keys.
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { keepsStoredSecret, maskSecret, secretsFor } from '../../utils/secrets.js';
+import { readFailed } from '../reads/readAnswers.js';
 
 type Row = Record<string, unknown>;
 type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -60,7 +61,7 @@ export class ChatbotStore {
   /** Active providers, newest first, each key masked. */
   async listProviders(): Promise<Answer<{ data: Row[] }>> {
     const rows = await this.db.all('SELECT * FROM ai_providers WHERE is_active = 1 ORDER BY created_at DESC, id DESC');
-    if (!rows.success) return { success: false, error: rows.error ?? 'Providers not read' };
+    if (!rows.success) return readFailed('the AI providers', rows);
     const data = rows.data.map((row) => {
       const key = this.secrets.decrypt(row.api_key as string | null);
       return { ...row, api_key: maskSecret(key), hasApiKey: Boolean(key) };
@@ -102,15 +103,15 @@ export class ChatbotStore {
 
   async deleteProvider(providerId: number): Promise<Answer> {
     const users = await this.db.get('SELECT COUNT(*) AS n FROM ai_chatbots WHERE provider_id = ?', [providerId]);
-    if (!users) return { success: false, error: 'The chatbots using this provider could not be counted' };
-    if (Number(users.n) > 0) return { success: false, error: PROVIDER_IN_USE };
+    if (!users.success) return readFailed('the chatbots using this provider', users);
+    if (Number(users.row?.n) > 0) return { success: false, error: PROVIDER_IN_USE };
     const result = await this.db.run('DELETE FROM ai_providers WHERE id = ?', [providerId]);
     return failed(result) ?? { success: true };
   }
 
   async listChatbots(): Promise<Answer<{ data: Row[] }>> {
     const rows = await this.db.all('SELECT * FROM ai_chatbots ORDER BY created_at DESC, id DESC');
-    if (!rows.success) return { success: false, error: rows.error ?? 'Chatbots not read' };
+    if (!rows.success) return readFailed('the AI chatbots', rows);
     return { success: true, data: rows.data.map((row) => ({ ...row, api_key: maskSecret(this.secrets.decrypt(row.api_key as string | null)) })) };
   }
 
@@ -171,7 +172,8 @@ export class ChatbotStore {
     ].map((sql) => ({ sql, params: Array((sql.match(/\?/g) ?? []).length).fill(chatbotId) }));
     const result = await this.db.transaction(statements);
     if (!result.success) return { success: false, error: result.error ?? 'The chatbot could not be deleted' };
-    const removed = result.results?.[result.results.length - 1]?.changes ?? 0;
+    const last = result.results?.[result.results.length - 1];
+    const removed = last?.success ? (last.changes ?? 0) : 0;
     return removed ? { success: true } : { success: false, error: 'Chatbot not found' };
   }
 }

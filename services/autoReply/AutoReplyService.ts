@@ -9,6 +9,7 @@ import { contentRefusal } from '../whatsapp/contentChecks.js';
 import { templateContentProblem } from '../../utils/messageContentChecks.js';
 import { devError, devLog, devWarn } from '../../utils/logger.js';
 import { KeptRows } from '../database/keptRows.js';
+import { changesOf, ReadFailure, rowOf, rowsOf, type ReadStore, type TransactionAnswer } from '../reads/readAnswers.js';
 import { dbTimeToMillis, isoNow } from '../../utils/time.js';
 import {
   checkRuleForm,
@@ -19,7 +20,6 @@ import {
   type AutoReplyRuleForm,
   type Row,
 } from './rules.js';
-import { checkedRow } from '../hub/checkedRead.js';
 
 const GROUP_SUFFIX = '@g.us';
 const ACTION_SENT = 'auto_reply_sent';
@@ -46,8 +46,8 @@ export interface AutoReplySender {
 }
 
 /** The store, with its transaction for writes that go together. */
-export type AutoReplyStore = StatementStore & {
-  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ lastID?: number | null; changes?: number }> }>;
+export type AutoReplyStore = ReadStore & Pick<StatementStore, 'watchWrites'> & {
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<TransactionAnswer>;
 };
 
 type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -72,7 +72,7 @@ export class AutoReplyService {
     private readonly sender: AutoReplySender,
     private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {
-    this.processor = new MessageProcessorService(database);
+    this.processor = new MessageProcessorService();
     this.activeRules = new KeptRows(database, ['auto_reply_rules']);
   }
 
@@ -81,10 +81,7 @@ export class AutoReplyService {
       const parsed = this.processor.parseIncomingMessage(message);
       if (!parsed.from || parsed.fromMe || parsed.text.trim() === '') return;
       if (this.sender.isOwnAccount?.(parsed.from)) return;
-      const rules = await this.activeRules.read(sessionId, async () => {
-        const read = await this.database.all(ACTIVE_RULES_SQL, [`%${sessionId}%`, sessionId]);
-        return read.success ? read.data : null;
-      });
+      const rules = await this.activeRules.read(sessionId, async () => rowsOf(await this.database.all(ACTIVE_RULES_SQL, [`%${sessionId}%`, sessionId]), 'the auto-reply rules'));
       if (!rules || rules.length === 0) {
         this.logger.info('No active auto-reply rules');
         return;
@@ -101,11 +98,17 @@ export class AutoReplyService {
           const outcome = await this.tryRule(sessionId, rule, parsed, phone);
           if (outcome === 'attempted') return;
         } catch (error) {
+          // A read that failed ends the search: the next rule may answer only when this one could be decided.
+          if (error instanceof ReadFailure) throw error;
           // One unreadable rule never stops the others.
           this.logger.error(`Auto-reply rule ${String(rule.name)} skipped: ${errorText(error)}`);
         }
       }
     } catch (error) {
+      if (error instanceof ReadFailure) {
+        this.logger.error(`Auto-reply of session ${sessionId} sent nothing: ${error.message}`);
+        return;
+      }
       this.logger.error(`Auto-reply failed for session ${sessionId}`);
       this.logger.error('❌ Auto-reply error details:', errorText(error));
       this.logger.error(error instanceof Error ? error.stack : '');
@@ -131,7 +134,7 @@ export class AutoReplyService {
     }
     const cooldown = cooldownMinutes(rule);
     if (cooldown > 0) {
-      const row = await checkedRow(this.database, 'SELECT last_reply_at FROM auto_reply_cooldowns WHERE rule_id = ? AND user_phone = ?', [rule.id, phone], 'The rule\'s cooldown');
+      const row = rowOf(await this.database.get<Row>('SELECT last_reply_at FROM auto_reply_cooldowns WHERE rule_id = ? AND user_phone = ?', [rule.id, phone]), "the auto-reply rule's cooldown");
       const last = dbTimeToMillis(row?.last_reply_at);
       if (last !== null) {
         const elapsed = (Date.now() - last) / MS_PER_MINUTE;
@@ -141,12 +144,12 @@ export class AutoReplyService {
         }
       }
     }
-    const whole = await this.database.get('SELECT * FROM auto_reply_rules WHERE id = ? AND is_active = 1', [rule.id]);
+    const whole = rowOf(await this.database.get('SELECT * FROM auto_reply_rules WHERE id = ? AND is_active = 1', [rule.id]), 'the auto-reply rule');
     if (!whole) return 'skipped';
     rule = whole;
     let template: Row | null = null;
     if (rule.template_id !== null && rule.template_id !== undefined && rule.template_id !== '') {
-      template = await this.database.get('SELECT * FROM message_templates WHERE id = ?', [rule.template_id]);
+      template = rowOf(await this.database.get('SELECT * FROM message_templates WHERE id = ?', [rule.template_id]), "the auto-reply rule's template");
       if (!template) {
         this.logger.error(`Template ${String(rule.template_id)} of auto-reply rule ${String(rule.name)} not found`);
         return 'skipped';
@@ -177,7 +180,8 @@ export class AutoReplyService {
    * name), its number and its message; a placeholder the contact has no value for is sent as nothing.
    */
   private async answerValues(phone: string, message: unknown): Promise<Row> {
-    const contact = await this.database.get('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [phone]).catch(() => null);
+    // A contact that cannot be read sends nothing: its placeholders are never filled as for a stranger.
+    const contact = rowOf(await this.database.get('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [phone]), 'the contact to answer');
     return { ...contactValues(contact), user_phone: phone, user_message: message, phone, ...(contact ? {} : { name: phone }) };
   }
 
@@ -226,7 +230,7 @@ export class AutoReplyService {
   async saveRule(form: AutoReplyRuleForm, ruleId: number | null = null): Promise<Envelope<{ id: number }>> {
     try {
       const templateIds = form?.templateId ? [form.templateId] : [];
-      const template = templateIds.length ? await this.database.get('SELECT * FROM message_templates WHERE id = ?', templateIds) : null;
+      const template = templateIds.length ? rowOf(await this.database.get('SELECT * FROM message_templates WHERE id = ?', templateIds), 'the template of the rule') : null;
       const checked = checkRuleForm(form ?? {}, () => (typeof template?.content === 'string' ? template.content : null));
       if (!checked.ok) return { success: false, error: checked.error };
       // A rule stores only what the send would take.
@@ -263,7 +267,7 @@ export class AutoReplyService {
         { sql: 'DELETE FROM auto_reply_rules WHERE id = ?', params: [ruleId] },
       ]);
       if (!done.success) return { success: false, error: done.error ?? 'The rule was not deleted' };
-      if (!done.results?.[1]?.changes) return { success: false, error: 'Rule not found' };
+      if (!changesOf(done.results?.[1])) return { success: false, error: 'Rule not found' };
       return { success: true };
     } catch (error) {
       this.logger.error('Error deleting auto-reply rule:', error);

@@ -1,6 +1,8 @@
 // Backups of the operator's data as ZIP archives (the database as a consistent copy made by the store, the
 // settings, templates and contacts as JSON dumps, the attachments and a metadata file), their validation and
 // restore, the backup history, in-memory schedules, clean-up and file information.
+import type { QueryResult } from '../../database/queryResults.js';
+import { ReadFailure } from '../../models/readFailure.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -46,6 +48,8 @@ type PartFlags = Record<BackupPart, boolean>;
 
 /** The part of the data store that backups use; the store's own snapshot and replace operations do the engine work. */
 export interface BackupStore extends ImportStore {
+  /** A statement's answer: a failed read answers only its reason. */
+  query(sql: string, params?: unknown[]): Promise<QueryResult>;
   createBackup(): Promise<{ success: true; backupPath: string } | { success: false; error: string }>;
   /** Puts the file in place of the database; when `thenWithin` throws, the database held before is put back. */
   replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>, keepPreviousAt?: string): Promise<{ success: true } | { success: false; error: string }>;
@@ -200,7 +204,8 @@ export class BackupService {
   /** Every row of a table; raises when the store refuses, so a backup never holds an empty dump by mistake. */
   private async rowsOf(table: string): Promise<unknown[]> {
     const reply = await this.db.query(`SELECT * FROM ${table}`);
-    if (!reply.success || !Array.isArray(reply.data)) throw new Error(`Could not read ${table}: ${reply.error ?? 'no rows answered'}`);
+    if (!reply.success) throw new ReadFailure(table, reply.error);
+    if (!Array.isArray(reply.data)) throw new ReadFailure(table, 'no rows answered');
     return reply.data;
   }
 
@@ -209,7 +214,7 @@ export class BackupService {
       return await this.rowsOf(table);
     } catch (error) {
       logToFile(`Error exporting ${label}: ${message(error)}`);
-      return [];
+      throw error;
     }
   }
 
@@ -424,6 +429,7 @@ export class BackupService {
         if (!pre.success) throw new Error(`The pre-restore backup failed, nothing was restored: ${pre.error}`);
         preRestoreBackup = pre.finalPath;
         const row = await this.db.query('SELECT * FROM backup_history WHERE id = ?', [pre.backupId]);
+        if (!row.success) throw new Error(`${new ReadFailure('the pre-restore backup\'s record', row.error).message}; nothing was restored`);
         preRestoreRow = Array.isArray(row.data) ? (row.data[0] as Record<string, unknown> | undefined) : undefined;
       }
 
@@ -570,14 +576,14 @@ export class BackupService {
 
   // ------------------------------------------------------------------------------------------ history and files
 
+  /** The recorded backups, newest first; raises a ReadFailure when the history cannot be read (never an empty history). */
   async getBackupHistory(): Promise<Array<Record<string, unknown>>> {
-    try {
-      const reply = await this.db.query('SELECT * FROM backup_history ORDER BY timestamp DESC');
-      return reply.success && Array.isArray(reply.data) ? (reply.data as Array<Record<string, unknown>>) : [];
-    } catch (error) {
-      logToFile(`Error getting backup history: ${message(error)}`);
-      return [];
+    const reply = await this.db.query('SELECT * FROM backup_history ORDER BY timestamp DESC');
+    if (!reply.success) {
+      logToFile(`Error getting backup history: ${reply.error}`);
+      throw new ReadFailure('the backup history', reply.error);
     }
+    return Array.isArray(reply.data) ? (reply.data as Array<Record<string, unknown>>) : [];
   }
 
   /**

@@ -131,7 +131,7 @@ export async function giveUpMerge(store: ImportStore, id: string, first: Stateme
       if (at === null || at === undefined) break;
       const done = await store.transaction(giveUpStatements(target, id, at, at + GIVE_UP_STEP_ROWS - 1));
       if (!done.success) throw new Error(`The rows the merge changed could not be put back: ${done.error}`);
-      const counts = (done.results ?? []) as Array<{ data?: Array<{ n: number }> }>;
+      const counts = (done.results ?? []) as unknown as Array<{ data?: Array<{ n: number }> }>;
       given.changedSince += Number(counts[0]?.data?.[0]?.n ?? 0);
       given.undone += Number(counts[1]?.data?.[0]?.n ?? 0);
       await afterStep?.();

@@ -36,7 +36,7 @@ export interface ImportWay {
 /** The part of the data store the imports use. */
 export interface ImportStore {
   query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; changes?: number; error?: string }>;
-  transaction(statements: Statement[]): Promise<{ success: boolean; results?: Array<{ changes?: number }>; error?: string; failedQueryIndex?: number }>;
+  transaction(statements: Statement[]): Promise<{ success: boolean; results?: ReadonlyArray<{ success: boolean; changes?: number; data?: unknown }>; error?: string; failedQueryIndex?: number }>;
 }
 
 export interface ImportOutcome {

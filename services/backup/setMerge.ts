@@ -49,7 +49,7 @@ async function columnsOf(store: ImportStore, part: ImportedPart, schema: string)
 async function run(store: ImportStore, statements: Statement[], part: ImportedPart): Promise<Array<{ changes?: number; data?: unknown }>> {
   const done = await store.transaction(statements);
   if (!done.success) throw new RefusedPart(part, done.error ?? 'The rows could not be merged');
-  return (done.results ?? []) as Array<{ changes?: number; data?: unknown }>;
+  return [...(done.results ?? [])];
 }
 
 /**

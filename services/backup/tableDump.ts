@@ -1,13 +1,15 @@
 // A table's dump for a backup archive: its rows as the text of a JSON list, read in timed pages.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
+import type { QueryResult } from '../../database/queryResults.js';
+import { ReadFailure } from '../../models/readFailure.js';
 
 /** Rows of a dump's page at most. */
 const DUMP_PAGE_ROWS = 5_000;
 
 /** The store's query, as the dump uses it. */
 export interface DumpStore {
-  query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; error?: string }>;
+  query(sql: string, params?: unknown[]): Promise<QueryResult>;
 }
 
 /**
@@ -22,7 +24,8 @@ export async function dumpOf(store: DumpStore, table: string): Promise<Buffer> {
   for (;;) {
     const started = performance.now();
     const reply = await store.query(`SELECT * FROM ${table} ${after === null ? '' : 'WHERE id > ?'} ORDER BY id LIMIT ?`, after === null ? [rows] : [after, rows]);
-    if (!reply.success || !Array.isArray(reply.data)) throw new Error(`Could not read ${table}: ${reply.error ?? 'no rows answered'}`);
+    if (!reply.success) throw new ReadFailure(table, reply.error);
+    if (!Array.isArray(reply.data)) throw new ReadFailure(table, 'no rows answered');
     const page = reply.data as Array<Record<string, unknown>>;
     if (page.length === 0) break;
     // One row of the list, indented as the list's member; a text holds no raw line feed, so every line moves.

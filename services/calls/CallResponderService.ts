@@ -6,13 +6,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { storedName } from '../../utils/storedName.js';
-import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { readFailed, rowOf, type ReadStore, type TransactionAnswer } from '../reads/readAnswers.js';
 import type { CallType, TrackedCall } from './callTracker.js';
 import { checkCallRuleForm, ruleCallTypes, ruleDelaySeconds, type CallRuleForm, type Row } from './callRules.js';
 import { addAttachmentRoot, sizeCapFor } from '../whatsapp/mediaSource.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { dbTimeToMillis, isoNow } from '../../utils/time.js';
-import { checkedRow } from '../hub/checkedRead.js';
 
 const ACTION_SENT = 'call_response_sent';
 const VIDEO_WORD = 'Video';
@@ -32,8 +31,8 @@ export interface CallReplySender {
   isOwnAccount?(address: string): boolean;
 }
 
-export type CallResponderStore = StatementStore & {
-  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ changes?: number }> }>;
+export type CallResponderStore = ReadStore & {
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<TransactionAnswer>;
   saveDatabase(): Promise<void>;
 };
 
@@ -80,7 +79,11 @@ export class CallResponderService {
         'SELECT * FROM call_responses WHERE session_id = ? AND is_active = 1 ORDER BY created_at ASC, id ASC',
         [sessionId],
       );
-      if (!rules.success || rules.data.length === 0) {
+      if (!rules.success) {
+        log(`❌ Call ${call.id} not answered: ${readFailed('the call responder rules', rules).error}`);
+        return;
+      }
+      if (rules.data.length === 0) {
         log(`📞 No active call responder rules found for session ${sessionId}`);
         return;
       }
@@ -101,7 +104,7 @@ export class CallResponderService {
     if (!ruleCallTypes(rule).includes(call.status)) return;
     const cooldown = Number(rule.cooldown_minutes);
     if (Number.isFinite(cooldown) && cooldown > 0) {
-      const row = await checkedRow(this.database, 'SELECT last_triggered FROM call_response_cooldowns WHERE rule_id = ? AND contact_jid = ?', [rule.id, call.from], 'The rule\'s cooldown');
+      const row = rowOf(await this.database.get<Row>('SELECT last_triggered FROM call_response_cooldowns WHERE rule_id = ? AND contact_jid = ?', [rule.id, call.from]), "the call responder rule's cooldown");
       const last = dbTimeToMillis(row?.last_triggered);
       if (last !== null && (Date.now() - last) / MS_PER_MINUTE < cooldown) {
         log(`📞 Call responder rule ${String(rule.name)} in cooldown for ${call.from}`);
@@ -130,7 +133,7 @@ export class CallResponderService {
       let sent: SendAnswer | null = null;
       let text = typeof rule.message_content === 'string' ? rule.message_content : '';
       if (rule.message_type === 'template' && rule.template_id) {
-        const template = await this.database.get('SELECT * FROM message_templates WHERE id = ?', [rule.template_id]);
+        const template = rowOf(await this.database.get('SELECT * FROM message_templates WHERE id = ?', [rule.template_id]), "the call responder rule's template");
         if (!template) {
           log(`⚠️ Template ${String(rule.template_id)} of call responder rule ${String(rule.name)} not found; no reply`);
           return;
@@ -206,10 +209,10 @@ export class CallResponderService {
       if (!checked.ok) return { success: false, error: checked.error };
       const rule = checked.value;
       if (rule.template_id !== null && rule.message_type === 'template') {
-        const template = await this.database.get('SELECT id FROM message_templates WHERE id = ?', [rule.template_id]);
+        const template = rowOf(await this.database.get('SELECT id FROM message_templates WHERE id = ?', [rule.template_id]), 'the chosen template');
         if (!template) return { success: false, error: 'Please select a template' };
       }
-      const existing = ruleId === null || ruleId === undefined ? null : await this.database.get('SELECT * FROM call_responses WHERE id = ?', [ruleId]);
+      const existing = ruleId === null || ruleId === undefined ? null : rowOf(await this.database.get('SELECT * FROM call_responses WHERE id = ?', [ruleId]), 'the call responder rule');
       if (ruleId !== null && ruleId !== undefined && !existing) return { success: false, error: 'Rule not found' };
       let attachmentFile = (existing?.attachment_file as string | null | undefined) ?? null;
       let attachmentType = (existing?.attachment_type as string | null | undefined) ?? null;
@@ -255,7 +258,7 @@ export class CallResponderService {
   /** Deletes a rule with its cooldown rows, together; its stored attachment copy goes too. */
   async deleteRule(ruleId: number): Promise<Envelope> {
     try {
-      const rule = await this.database.get('SELECT attachment_file FROM call_responses WHERE id = ?', [ruleId]);
+      const rule = rowOf(await this.database.get('SELECT attachment_file FROM call_responses WHERE id = ?', [ruleId]), 'the call responder rule');
       if (!rule) return { success: false, error: 'Rule not found' };
       const done = await this.database.transaction([
         { sql: 'DELETE FROM call_response_cooldowns WHERE rule_id = ?', params: [ruleId] },

@@ -1,6 +1,7 @@
 // Owner of bulk-campaign runs on the service side: the periodic check for due and interrupted campaigns, runs on
 // request, one run per campaign, stop-all, and the scheduler's debug log file. Nothing starts before the start-up
 // session restore has settled.
+import { rowOrRaise, rowsOrRaise } from '../../models/readFailure.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -141,15 +142,15 @@ export class CampaignSchedulerService extends EventEmitter {
         new Date().toISOString(),
       ]);
       if (!due.success) logToFile(`⚠️ Due campaigns not read: ${due.error}`);
-      for (const row of due.data) await this.startScheduledCampaign(row as { id: number; name?: string });
+      else for (const row of due.data) await this.startScheduledCampaign(row as { id: number; name?: string });
       // A campaign paused for want of a session goes on once one of its sessions can send; the loop below runs it.
       const resumed = await resumeWhereSessionsBack(db, async (sessionId) => (await this.checkSessionUsability(sessionId)).usable).catch((error: unknown) => {
         logToFile(`⚠️ Campaigns waiting for a session not checked: ${errorOf(error)}`);
         return [];
       });
       for (const campaignId of resumed) this.emit('campaign-resumed', { campaignId });
-      const running = await db.all("SELECT * FROM bulk_campaigns WHERE status = 'running' ORDER BY started_at ASC");
-      for (const row of running.data) {
+      const running = rowsOrRaise(await db.all("SELECT * FROM bulk_campaigns WHERE status = 'running' ORDER BY started_at ASC"), 'the running campaigns');
+      for (const row of running) {
         const id = Number(row.id);
         if (this.activeProcesses.has(id)) continue;
         if (await this.claimedByWindow(id)) continue;
@@ -163,7 +164,9 @@ export class CampaignSchedulerService extends EventEmitter {
 
   /** A window-side run holds the campaign until its claim expires. */
   private async claimedByWindow(id: number): Promise<boolean> {
-    const claim = (await this.databaseService?.get('SELECT value FROM app_settings WHERE key = ?', [WINDOW_CLAIM_KEY(id)])) as { value?: string } | undefined;
+    if (!this.databaseService) return false;
+    // A claim that cannot be read raises: the campaign is not taken from a window that may be running it.
+    const claim = rowOrRaise(await this.databaseService.get<{ value?: string }>('SELECT value FROM app_settings WHERE key = ?', [WINDOW_CLAIM_KEY(id)]), 'the window\'s claim on the campaign');
     const until = claim?.value ? Date.parse(claim.value) : NaN;
     return Number.isFinite(until) && until > Date.now();
   }
@@ -197,7 +200,7 @@ export class CampaignSchedulerService extends EventEmitter {
     if (active) {
       // A run is alive. On a running campaign it goes on; on a paused one it is winding down (it ends at its next
       // step), so it is called off and a new run, started once it has ended, resumes the campaign.
-      const row = await this.databaseService?.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+      const row = this.databaseService ? rowOrRaise(await this.databaseService.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign') : null;
       const current = this.activeProcesses.get(id);
       if (current && (current !== active || row?.status !== 'paused')) return { success: true };
       if (current) {
@@ -214,7 +217,7 @@ export class CampaignSchedulerService extends EventEmitter {
         if (previous) await previous;
         await this.ready();
         if (!this.databaseService || !this.whatsappService) return { success: false, error: 'Campaign scheduler is not initialized', runStarted: false };
-        const exists = await this.databaseService.get('SELECT id FROM bulk_campaigns WHERE id = ?', [id]);
+        const exists = rowOrRaise(await this.databaseService.get('SELECT id FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign');
         if (!exists) return { success: false, error: CAMPAIGN_NOT_FOUND(id), runStarted: false };
         if (token.signal.aborted) return { success: true };
         began = true;
@@ -222,7 +225,7 @@ export class CampaignSchedulerService extends EventEmitter {
         logToFile(`📣 Campaign ${id} run ended: ${end}`);
         if (end === 'not-runnable') {
           // Nothing ran: a campaign that is completed, failed, stopped or still being created is not started.
-          const row = await this.databaseService.get<{ status: string | null }>('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+          const row = rowOrRaise(await this.databaseService.get<{ status: string | null }>('SELECT status FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign');
           return { success: false, error: notRunnable(id, row?.status ?? null), runStarted: false };
         }
         return { success: true };
@@ -296,7 +299,7 @@ export class CampaignSchedulerService extends EventEmitter {
       const id = Number(campaignId);
       const db = this.databaseService;
       if (!db) return { success: false, error: 'Campaign scheduler is not initialized' };
-      const row = await db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+      const row = rowOrRaise(await db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign');
       if (!row) return { success: false, error: CAMPAIGN_NOT_FOUND(campaignId) };
       if (row.status === 'running' || this.activeProcesses.has(id)) return { success: false, error: 'A running campaign cannot be deleted; pause or stop it first' };
       const result = await db.transaction(

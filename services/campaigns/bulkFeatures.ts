@@ -1,5 +1,7 @@
 // The operator's bulk messaging options and the features built on them: spintax and random tokens in campaign
 // texts, the per-campaign message count with family copies and sleeps, and forwarding of replies to the hook number.
+import { rowOrRaise } from '../../models/readFailure.js';
+import type { AllQueryResult } from '../../database/queryResults.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { SpintaxService, type SpintaxStore } from './spintax.js';
 import { pause } from './waits.js';
@@ -14,7 +16,7 @@ const DEFAULT_PREFIX = 'MLK';
 
 /** What the features use of the data store. */
 export interface FeatureStore extends SpintaxStore {
-  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<AllQueryResult<Row>>;
   /** A counter that moves whenever a write `affects` picks may have changed rows (see the data store). */
   watchWrites?(affects: (sql: string) => boolean): () => number;
 }
@@ -154,16 +156,16 @@ export class BulkMessageFeaturesService {
     const db = this.databaseService;
     if (!db) return 1;
     try {
-      const row = await db.get(
+      const row = rowOrRaise(await db.get(
         `INSERT INTO campaign_message_counts (campaign_id, message_count, last_family_send_count, updated_at)
          VALUES (?, 1, 0, CURRENT_TIMESTAMP)
          ON CONFLICT(campaign_id) DO UPDATE SET message_count = message_count + 1, updated_at = CURRENT_TIMESTAMP
          RETURNING message_count`,
         [campaignId],
-      );
+      ), 'the campaign\'s message count');
       if (row) return Number(row.message_count);
       // Not raised: the count as it stands.
-      const stored = await db.get('SELECT message_count FROM campaign_message_counts WHERE campaign_id = ?', [campaignId]);
+      const stored = rowOrRaise(await db.get('SELECT message_count FROM campaign_message_counts WHERE campaign_id = ?', [campaignId]), 'the campaign\'s message count');
       return stored ? Number(stored.message_count) : 1;
     } catch (error) {
       logToFile(`⚠️ Message count of campaign ${campaignId} not raised: ${errorOf(error)}`);
@@ -184,12 +186,11 @@ export class BulkMessageFeaturesService {
     }
   }
 
+  /** The campaign's count row, or null when it has none; raises a ReadFailure when it cannot be read. */
   private async countRow(campaignId: number): Promise<CampaignMessageCountsRow | null> {
-    try {
-      return (await this.databaseService?.get<CampaignMessageCountsRow>('SELECT * FROM campaign_message_counts WHERE campaign_id = ?', [campaignId])) ?? null;
-    } catch {
-      return null;
-    }
+    const db = this.databaseService;
+    if (!db) return null;
+    return rowOrRaise(await db.get<CampaignMessageCountsRow>('SELECT * FROM campaign_message_counts WHERE campaign_id = ?', [campaignId]), 'the campaign\'s message count');
   }
 
   // ---------------------------------------------------------------------------------------- family

@@ -1,9 +1,11 @@
 // The recipients a run goes through: the campaign's pending ones in id order, read a page of rows at a time as the
 // run reaches them, so a campaign of a million recipients is never read whole in one statement.
+import { ReadFailure } from '../../models/readFailure.js';
+import type { AllQueryResult } from '../../database/queryResults.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 interface PageStore {
-  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<AllQueryResult<Row>>;
 }
 
 /** Recipient rows one read walks: a few milliseconds along the campaign's index. */
@@ -33,7 +35,7 @@ export class PendingRecipients {
 
   private async readMore(): Promise<void> {
     const rows = await this.db.all<{ id: number; status: string | null }>(PAGE_SQL, [this.campaignId, this.after, this.page]);
-    if (!rows.success) throw new Error(rows.error ?? 'The campaign recipients could not be read');
+    if (!rows.success) throw new ReadFailure('the campaign recipients', rows.error);
     if (rows.data.length < this.page) this.ended = true;
     const last = rows.data.at(-1);
     if (last) this.after = Number(last.id);

@@ -1,11 +1,13 @@
 // The campaign rows as the run reads and ends them. Ends are conditional on the status the run expects, so an
 // operator's pause or stop written meanwhile is never overwritten.
+import { rowOrRaise } from '../../models/readFailure.js';
+import type { AllQueryResult, RowQueryResult } from '../../database/queryResults.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface CampaignStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
-  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
-  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
+  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<RowQueryResult<Row>>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<AllQueryResult<Row>>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
   /** Resolves once the store's log is within its bound; the run awaits it before each recipient. */
   logRoom?(): Promise<void>;
@@ -43,12 +45,12 @@ export const COUNT_STEP = 50_000;
 export async function campaignCounts(db: CampaignStore, campaignId: number, step = COUNT_STEP): Promise<{ sent: number; failed: number; pending: number; sending: number } | null> {
   const counts = { sent: 0, failed: 0, pending: 0, sending: 0 };
   for (let after = 0; ; ) {
-    const row = await db.get(
+    const row = rowOrRaise(await db.get(
       `SELECT MAX(id) AS last, COUNT(*) AS n, COALESCE(SUM(status IN ('sent', 'delivered')), 0) AS sent, COALESCE(SUM(status = 'failed'), 0) AS failed,
          COALESCE(SUM(status = 'pending'), 0) AS pending, COALESCE(SUM(status = 'sending'), 0) AS sending
        FROM (SELECT id, status FROM bulk_campaign_recipients WHERE campaign_id = ? AND id > ? ORDER BY id LIMIT ?)`,
       [campaignId, after, step],
-    );
+    ), 'the campaign\'s recipient counts');
     if (!row) return null;
     counts.sent += Number(row.sent);
     counts.failed += Number(row.failed);

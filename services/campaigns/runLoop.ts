@@ -1,5 +1,6 @@
 // One run of one campaign: its pending recipients one at a time, through its sessions and proxies, with session
 // rotation, blocking after repeated failures, cool-downs, pauses between recipients and the campaign's ending.
+import { rowOrRaise } from '../../models/readFailure.js';
 import { logToFile } from '../../utils/fileLog.js';
 import {
   PERMANENT_BLOCK,
@@ -124,7 +125,7 @@ export class CampaignRun {
 
   async execute(): Promise<RunEnd> {
     const id = this.campaignId;
-    const first = await this.db.get<Pick<CampaignRow, 'status'>>('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+    const first = rowOrRaise(await this.db.get<Pick<CampaignRow, 'status'>>('SELECT status FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign');
     if (!first || !['running', 'pending', 'paused'].includes(first.status ?? '')) return 'not-runnable';
     if (first.status === 'paused') await setStatus(this.db, id, 'running', ['paused'], null);
     // A campaign started before it ran (through the bridge, which the screen sets running first) runs from here.
@@ -134,7 +135,7 @@ export class CampaignRun {
     }
     await this.host.features?.resetMessageCount(id);
 
-    const campaign = await this.db.get<CampaignRow>('SELECT * FROM bulk_campaigns WHERE id = ?', [id]);
+    const campaign = rowOrRaise(await this.db.get<CampaignRow>('SELECT * FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign');
     if (!campaign) {
       logToFile(`⚠️ Campaign ${id} not found`);
       return 'not-runnable';
@@ -160,7 +161,7 @@ export class CampaignRun {
     }
     const proxies = await this.readProxies(proxyIds);
     this.host.debug(`Campaign ${id}: ${sessions.length} sessions, device_rotation=${campaign.device_rotation}`);
-    const template = campaign.template_id ? await this.db.get('SELECT type FROM message_templates WHERE id = ?', [campaign.template_id]) : null;
+    const template = campaign.template_id ? rowOrRaise(await this.db.get('SELECT type FROM message_templates WHERE id = ?', [campaign.template_id]), 'the campaign\'s template') : null;
     const isVideoTemplate = template?.type === 'video';
     return this.loop(campaign, sessions, proxies, ids, isVideoTemplate);
   }
@@ -246,11 +247,11 @@ export class CampaignRun {
       if (!this.owned()) return 'halted';
       const writes = this.host.campaignWrites?.() ?? Number.NaN;
       if (writes !== runningAsOf) {
-        const status = await this.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+        const status = rowOrRaise(await this.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign\'s status');
         if (status?.status !== 'running') return 'stopped';
         runningAsOf = writes;
       }
-      const recipient = await this.db.get<RecipientRecord>(RECIPIENT_SQL, [recipientId]);
+      const recipient = rowOrRaise(await this.db.get<RecipientRecord>(RECIPIENT_SQL, [recipientId]), 'the campaign\'s recipient');
       if (!recipient || !['pending', 'failed'].includes(recipient.status ?? '')) {
         i += 1;
         continue;

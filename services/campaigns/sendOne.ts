@@ -1,6 +1,8 @@
 // Sending one campaign message: the address, the opt-out check, waits for a connecting session, up to four
 // attempts, and the recipient's outcome with its history row. The recipient row is claimed (`sending`) before
 // the first attempt, so a row is never sent by two runs and a process killed mid-send never sends it again.
+import { ReadFailure, rowOrRaise } from '../../models/readFailure.js';
+import type { RowQueryResult } from '../../database/queryResults.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { getCampaignMessageType, isRetryableError } from './classification.js';
 import { pause } from './waits.js';
@@ -32,7 +34,7 @@ export type CampaignSendResult =
 
 export interface SendStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
-  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
+  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<RowQueryResult<Row>>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
 }
 
@@ -139,7 +141,15 @@ export async function sendCampaignMessage(
     }
 
     // A linked identity stands for a phone: the opt-out check and the history row use that phone.
-    const phone = await phoneOf(db, address, sessionId);
+    // A phone that could not be read fails the recipient, as an undecided opt-out check does (a retry reads again).
+    let phone: string;
+    try {
+      phone = await phoneOf(db, address, sessionId);
+    } catch (error) {
+      const reason = `${(error as Error).message}; not sent`;
+      await settle('failed', reason);
+      return { success: false, outcome: 'failed', error: reason };
+    }
 
     // 2. Opt-out: refused when any form of the recipient is opted out.
     if (!isGroupAddress(address) && deps.compliance) {
@@ -189,9 +199,10 @@ export async function sendCampaignMessage(
 async function phoneOf(db: SendStore, address: string, sessionId: string): Promise<string> {
   const user = storedDigits(address);
   if (!isLidAddress(address)) return user;
+  const what = 'the phone of the linked address';
   const mapped =
-    (await db.get<Pick<LidMappingsRow, 'jid'>>('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid LIMIT 1', [sessionId, address])) ??
-    (await db.get<Pick<LidMappingsRow, 'jid'>>('SELECT jid FROM lid_mappings WHERE lid = ? AND jid != lid LIMIT 1', [address]));
+    rowOrRaise(await db.get<Pick<LidMappingsRow, 'jid'>>('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid LIMIT 1', [sessionId, address]), what) ??
+    rowOrRaise(await db.get<Pick<LidMappingsRow, 'jid'>>('SELECT jid FROM lid_mappings WHERE lid = ? AND jid != lid LIMIT 1', [address]), what);
   const jid = typeof mapped?.jid === 'string' ? mapped.jid : '';
   return isPersonAddress(jid) ? userPart(jid) : user;
 }
@@ -238,7 +249,9 @@ async function attemptOnce(deps: SendDeps, campaign: CampaignRow, recipient: Rec
       ...(deps.content ? { [RANDOM_PREFIX]: await deps.content.randomPrefix() } : {}),
     });
     if (String(campaign.template_id ?? '') !== '') {
-      const template = await db.get<MessageTemplatesRow>('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]);
+      const read = await db.get<MessageTemplatesRow>('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]);
+      if (!read.success) return { success: false as const, error: new ReadFailure('the campaign\'s template', read.error).message };
+      const template = read.row;
       if (!template) return { success: false as const, error: templateNotFound(campaign.template_id) };
       // The operator's text is processed first; the send then fills every text of the template once.
       const copy = { ...template };

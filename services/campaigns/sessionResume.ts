@@ -1,5 +1,6 @@
 // Campaigns paused because none of their sessions could send go on by themselves once one can: each check of the
 // scheduler sets such a campaign running again (only while it is still so paused), and the check then runs it.
+import { ReadFailure } from '../../models/readFailure.js';
 import { PAUSED_WITHOUT_SESSIONS } from '../../contracts/campaignPause.js';
 import { listColumn, type CampaignStore } from './records.js';
 
@@ -9,7 +10,7 @@ const MARK = [PAUSED_WITHOUT_SESSIONS.length, PAUSED_WITHOUT_SESSIONS];
 /** Sets running the campaigns paused for want of a session of which one is usable now; answers their ids. */
 export async function resumeWhereSessionsBack(db: CampaignStore, usable: (sessionId: string) => Promise<boolean>): Promise<number[]> {
   const paused = await db.all<{ id: number; session_ids: unknown }>(`SELECT id, session_ids FROM bulk_campaigns WHERE status = 'paused' AND ${MARKED}`, MARK);
-  if (!paused.success) throw new Error(paused.error ?? 'The paused campaigns could not be read');
+  if (!paused.success) throw new ReadFailure('the paused campaigns', paused.error);
   const resumed: number[] = [];
   for (const row of paused.data) {
     let sessions: string[];

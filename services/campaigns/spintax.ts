@@ -1,10 +1,12 @@
 // Spintax groups such as "{Hi|Hello}": each group hands out its options in turn, one per message, per campaign.
 // The rotation position lives in `spintax_state`, one row per campaign and exact group text.
+import { rowOrRaise } from '../../models/readFailure.js';
+import type { RowQueryResult } from '../../database/queryResults.js';
 import { logToFile } from '../../utils/fileLog.js';
 
 /** What the spintax rotation uses of the data store. */
 export interface SpintaxStore {
-  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
+  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<RowQueryResult<Row>>;
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
 }
 
@@ -53,10 +55,10 @@ export class SpintaxService {
       const pick = (index: number) => options[index] ?? groupText;
       const db = this.databaseService;
       if (!db) return pick(0);
-      const row = await db.get('SELECT id, current_index FROM spintax_state WHERE campaign_id = ? AND spintax_text = ? ORDER BY id LIMIT 1', [
-        campaignId,
-        groupText,
-      ]);
+      const row = rowOrRaise(
+        await db.get('SELECT id, current_index FROM spintax_state WHERE campaign_id = ? AND spintax_text = ? ORDER BY id LIMIT 1', [campaignId, groupText]),
+        'the campaign\'s text rotation',
+      );
       if (row) {
         const index = (Number(row.current_index) + 1) % options.length;
         await db.run('UPDATE spintax_state SET current_index = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [index, row.id]);

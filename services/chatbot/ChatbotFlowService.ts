@@ -39,7 +39,7 @@ import { addAttachmentRoot } from '../whatsapp/mediaSource.js';
 import { KeptRows } from '../database/keptRows.js';
 import type { ConversationData } from './variables.js';
 import type { ChatbotFlowsRow } from '../../database/rows.js';
-import { checkedRow } from '../hub/checkedRead.js';
+import { ReadFailure, rowOf, rowsOf } from '../reads/readAnswers.js';
 
 const GROUP_SUFFIX = '@g.us';
 const PRESENCE_TYPING = 'composing';
@@ -190,13 +190,14 @@ export class ChatbotFlowService {
       if (!parsed.from || parsed.fromMe || parsed.text.trim() === '') return;
       if (this.sender.isOwnAccount?.(parsed.from)) return;
       const phone = this.processor.extractPhoneNumber(parsed.from);
-      const conversation = (await this.database.get(
+      // A conversation that cannot be read is never taken for none: no flow starts in its place.
+      const conversation = rowOf(await this.database.get<Conversation>(
         `SELECT c.*, f.name AS flow_name, f.is_active AS flow_active FROM chatbot_conversations c
          LEFT JOIN chatbot_flows f ON f.id = c.flow_id
          WHERE c.session_id = ? AND c.user_phone = ? AND c.is_active = 1
          ORDER BY c.last_activity DESC, c.id DESC LIMIT 1`,
         [sessionId, phone],
-      )) as Conversation | null;
+      ), "the sender's chatbot conversation");
       if (!conversation) {
         await this.checkFlowTriggers(sessionId, parsed, message);
         return;
@@ -236,10 +237,7 @@ export class ChatbotFlowService {
 
   /** The active flows that serve the session, in id order. */
   private async activeFlows(sessionId: string): Promise<Row[]> {
-    const flows = await this.activeFlowRows.read(sessionId, async () => {
-      const read = await this.database.all(ACTIVE_FLOWS_SQL, [`%${sessionId}%`, sessionId]);
-      return read.success ? read.data : null;
-    });
+    const flows = await this.activeFlowRows.read(sessionId, async () => rowsOf(await this.database.all(ACTIVE_FLOWS_SQL, [`%${sessionId}%`, sessionId]), 'the chatbot flows'));
     if (!flows) return [];
     return flows.filter((flow) => this.readable(flow, () => flowSessions(flow).includes(sessionId)));
   }
@@ -270,7 +268,7 @@ export class ChatbotFlowService {
   private async inCooldown(flow: Row, phone: string): Promise<boolean> {
     const minutes = Number(flow.cooldown_minutes);
     if (!(minutes > 0)) return false;
-    const row = await checkedRow(this.database, 'SELECT last_triggered_at FROM chatbot_flow_cooldowns WHERE flow_id = ? AND user_phone = ?', [flow.id, phone], 'The flow\'s cooldown');
+    const row = rowOf(await this.database.get<Row>('SELECT last_triggered_at FROM chatbot_flow_cooldowns WHERE flow_id = ? AND user_phone = ?', [flow.id, phone]), "the chatbot flow's cooldown");
     if (!row?.last_triggered_at) return false;
     // Zone-less text (SQLite's CURRENT_TIMESTAMP) is UTC, whatever the machine's zone.
     const last = parseDbTime(row.last_triggered_at);
@@ -283,8 +281,8 @@ export class ChatbotFlowService {
   async startChatbotFlow(sessionId: string, parsed: ParsedIncomingMessage, listed: Row): Promise<void> {
     let flow = listed;
     try {
-      flow = (await this.database.get('SELECT * FROM chatbot_flows WHERE id = ?', [listed.id])) ?? listed;
-      const first = await this.database.get('SELECT * FROM chatbot_nodes WHERE flow_id = ? ORDER BY position ASC, id ASC LIMIT 1', [flow.id]);
+      flow = rowOf(await this.database.get('SELECT * FROM chatbot_flows WHERE id = ?', [listed.id]), 'the chatbot flow') ?? listed;
+      const first = rowOf(await this.database.get('SELECT * FROM chatbot_nodes WHERE flow_id = ? ORDER BY position ASC, id ASC LIMIT 1', [flow.id]), 'the first node of the chatbot flow');
       if (!first) {
         this.logger.warn(`No nodes found for chatbot flow ${String(flow.id)}`);
         return;
@@ -314,7 +312,7 @@ export class ChatbotFlowService {
       }
       this.logger.info(`🤖 Started chatbot flow ${String(flow.name)} for ${phone}`);
       await this.sendChatbotNodeMessage(sessionId, from, first, { conversationId, userPhone: phone, flowName: flow.name, flow });
-      const later = await this.database.get('SELECT id FROM chatbot_nodes WHERE flow_id = ? AND position > ? LIMIT 1', [flow.id, first.position]);
+      const later = rowOf(await this.database.get('SELECT id FROM chatbot_nodes WHERE flow_id = ? AND position > ? LIMIT 1', [flow.id, first.position]), 'the next node of the chatbot flow');
       if (!later) await this.hub.endChatbotConversation(conversationId);
     } catch (error) {
       this.logger.error(`Error starting chatbot flow ${String(flow?.name)}:`, error);
@@ -323,12 +321,12 @@ export class ChatbotFlowService {
 
   async processChatbotConversation(sessionId: string, parsed: ParsedIncomingMessage, conversation: Conversation): Promise<void> {
     try {
-      const flow = await this.database.get<Pick<ChatbotFlowsRow, 'id' | 'name'>>('SELECT id, name FROM chatbot_flows WHERE id = ?', [conversation.flow_id]);
+      const flow = rowOf(await this.database.get<Pick<ChatbotFlowsRow, 'id' | 'name'>>('SELECT id, name FROM chatbot_flows WHERE id = ?', [conversation.flow_id]), "the conversation's chatbot flow");
       if (!flow) {
         await this.hub.endChatbotConversation(conversation.id);
         return;
       }
-      const node = await this.database.get('SELECT * FROM chatbot_nodes WHERE id = ?', [conversation.current_node_id]);
+      const node = rowOf(await this.database.get('SELECT * FROM chatbot_nodes WHERE id = ?', [conversation.current_node_id]), "the conversation's chatbot node");
       if (!node) {
         await this.hub.endChatbotConversation(conversation.id);
         return;
@@ -376,14 +374,14 @@ export class ChatbotFlowService {
     try {
       let candidate: Row | null = null;
       if (hasValue(node.next_node_id)) {
-        candidate = await this.database.get('SELECT * FROM chatbot_nodes WHERE id = ?', [node.next_node_id]);
+        candidate = rowOf(await this.database.get('SELECT * FROM chatbot_nodes WHERE id = ?', [node.next_node_id]), 'the next chatbot node');
         if (!candidate) this.logger.warn(`Next node ${String(node.next_node_id)} of node ${String(node.id)} no longer exists`);
       }
       if (!candidate) {
-        candidate = await this.database.get('SELECT * FROM chatbot_nodes WHERE flow_id = ? AND position > ? ORDER BY position ASC, id ASC LIMIT 1', [
-          node.flow_id,
-          node.position,
-        ]);
+        candidate = rowOf(
+          await this.database.get('SELECT * FROM chatbot_nodes WHERE flow_id = ? AND position > ? ORDER BY position ASC, id ASC LIMIT 1', [node.flow_id, node.position]),
+          'the next chatbot node',
+        );
       }
       const seen = new Set<unknown>();
       let steps = 0;
@@ -414,6 +412,11 @@ export class ChatbotFlowService {
       }
       await this.finish(sessionId, chatAddress, conversation);
     } catch (error) {
+      if (error instanceof ReadFailure) {
+        // The conversation stays where it is: nothing was decided, so nothing is sent and nothing ended.
+        this.logger.error(`Chatbot conversation ${conversation?.id} sent nothing: ${error.message}`);
+        return;
+      }
       this.logger.error('Error moving to next chatbot node:', error);
       this.logger.warn(`🤖 Ending conversation ${conversation?.id} due to error to prevent getting stuck`);
       await this.hub.endChatbotConversation(conversation?.id);
@@ -423,7 +426,7 @@ export class ChatbotFlowService {
   /** Ends the conversation and sends the flow's fallback message when it has one. */
   private async finish(sessionId: string, chatAddress: string, conversation: Conversation): Promise<void> {
     await this.hub.endChatbotConversation(conversation.id);
-    const flow = await this.database.get('SELECT id, fallback_message FROM chatbot_flows WHERE id = ?', [conversation.flow_id]);
+    const flow = rowOf(await this.database.get('SELECT id, fallback_message FROM chatbot_flows WHERE id = ?', [conversation.flow_id]), "the chatbot flow's fallback message");
     let text = '';
     if (flow && typeof flow.fallback_message === 'string' && flow.fallback_message.trim() !== '') {
       const data = await this.hub.getConversationData(conversation.id);
@@ -458,13 +461,14 @@ export class ChatbotFlowService {
       }
       if (context.conversationId) {
         try {
-          const flow = context.flow ?? (await this.database.get(
+          const flow = context.flow ?? rowOf(await this.database.get(
             'SELECT f.message_delay_seconds FROM chatbot_conversations c JOIN chatbot_flows f ON f.id = c.flow_id WHERE c.id = ?',
             [context.conversationId],
-          ));
+          ), "the chatbot flow's message delay");
           const delay = Number(flow?.message_delay_seconds);
           if (delay > 0) await this.wait(delay * 1000);
         } catch (error) {
+          if (error instanceof ReadFailure) throw error;
           this.logger.warn(`Message delay lookup failed: ${errorText(error)}`);
         }
       }
@@ -477,7 +481,8 @@ export class ChatbotFlowService {
       const data: ConversationData = context.conversationId ? await this.hub.getConversationData(context.conversationId) : {};
       let text = typeof node.message === 'string' ? node.message : '';
       if (hasValue(node.template_id)) {
-        const template = await this.database.get('SELECT * FROM message_templates WHERE id = ?', [node.template_id]);
+        // Only a template that no longer exists gives way to the node's text; one that cannot be read sends nothing.
+        const template = rowOf(await this.database.get('SELECT * FROM message_templates WHERE id = ?', [node.template_id]), "the chatbot node's template");
         if (template) {
           const number = String(context.userPhone ?? '').split('@')[0];
           // The conversation's and the contact's values first (as a message node reads them), the number for want of a name.
@@ -604,7 +609,7 @@ export class ChatbotFlowService {
       this.logger.error('Error processing action node:', error);
     }
     if (!hasValue(node.next_node_id)) return null;
-    return this.database.get('SELECT * FROM chatbot_nodes WHERE id = ?', [node.next_node_id]);
+    return rowOf(await this.database.get('SELECT * FROM chatbot_nodes WHERE id = ?', [node.next_node_id]), 'the next chatbot node');
   }
 
   async executeWebhookAction(config: Row, data: ConversationData, conversation: ActionConversation): Promise<void> {

@@ -1,11 +1,12 @@
 // Storing flows with their nodes, deleting and pausing them, and the chatbot export file with its import.
-import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { changesOf, readFailed, type ReadStore, type TransactionAnswer } from '../reads/readAnswers.js';
+import type { StatementStore } from '../hub/statementStore.js';
 import { checkFlowForm, FLOW_COLUMNS, NODE_COLUMNS, questionOptionsProblem, type ChatbotFlowForm } from './flowForm.js';
 import { isRecord } from './flowRules.js';
 
 export type Statement = { sql: string; params?: unknown[] };
-export type TransactionStore = StatementStore & {
-  transaction(statements: Statement[]): Promise<{ success: boolean; error?: string; failedQueryIndex?: number; results?: Array<{ changes?: number }> }>;
+export type TransactionStore = ReadStore & Pick<StatementStore, 'watchWrites'> & {
+  transaction(statements: Statement[]): Promise<TransactionAnswer>;
 };
 
 export type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -103,7 +104,8 @@ export async function saveFlow(store: TransactionStore, form: ChatbotFlowForm): 
       return { success: true, id: flowId, nodes: checked.nodes.length };
     }
     const existing = await store.get('SELECT id FROM chatbot_flows WHERE id = ?', [id]);
-    if (!existing) return { success: false, error: 'Flow not found' };
+    if (!existing.success) return readFailed('the chatbot flow', existing);
+    if (!existing.row) return { success: false, error: 'Flow not found' };
     const head = [
       { sql: `UPDATE chatbot_flows SET ${FLOW_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`, params: [...values, id] },
       { sql: END_CONVERSATIONS, params: [id] },
@@ -127,7 +129,7 @@ export async function deleteFlow(store: TransactionStore, flowId: number): Promi
     { sql: 'DELETE FROM chatbot_flows WHERE id = ?', params: [flowId] },
   ]);
   if (!done.success) return { success: false, error: done.error ?? 'The flow was not deleted' };
-  if (!done.results?.[4]?.changes) return { success: false, error: 'Flow not found' };
+  if (!changesOf(done.results?.[4])) return { success: false, error: 'Flow not found' };
   return { success: true };
 }
 
@@ -137,8 +139,8 @@ export async function setFlowActive(store: TransactionStore, flowId: number, act
   if (!active) statements.push({ sql: END_CONVERSATIONS, params: [flowId] });
   const done = await store.transaction(statements);
   if (!done.success) return { success: false, error: done.error ?? 'The flow status was not changed' };
-  if (!done.results?.[0]?.changes) return { success: false, error: 'Flow not found' };
-  return { success: true, ended: active ? 0 : Number(done.results?.[1]?.changes ?? 0) };
+  if (!changesOf(done.results?.[0])) return { success: false, error: 'Flow not found' };
+  return { success: true, ended: active ? 0 : changesOf(done.results?.[1]) };
 }
 
 export async function cleanupOrphanedConversations(store: TransactionStore): Promise<Envelope<{ cleaned: number; inactiveFlows: number; deletedFlows: number }>> {
@@ -153,8 +155,8 @@ export async function cleanupOrphanedConversations(store: TransactionStore): Pro
     },
   ]);
   if (!done.success) return { success: false, error: done.error ?? 'Cleanup failed' };
-  const inactiveFlows = Number(done.results?.[0]?.changes ?? 0);
-  const deletedFlows = Number(done.results?.[1]?.changes ?? 0);
+  const inactiveFlows = changesOf(done.results?.[0]);
+  const deletedFlows = changesOf(done.results?.[1]);
   return { success: true, cleaned: inactiveFlows + deletedFlows, inactiveFlows, deletedFlows };
 }
 
@@ -168,21 +170,23 @@ export interface ChatbotExportFile {
   aiChatbots: Array<Record<string, unknown>>;
 }
 
-export async function exportChatbots(store: StatementStore): Promise<Envelope<{ file: ChatbotExportFile; fileName: string }>> {
+export async function exportChatbots(store: ReadStore): Promise<Envelope<{ file: ChatbotExportFile; fileName: string }>> {
   const flows = await store.all('SELECT * FROM chatbot_flows ORDER BY created_at DESC, id DESC');
-  if (!flows.success) return { success: false, error: flows.error ?? 'The flows could not be read' };
+  if (!flows.success) return readFailed('the chatbot flows', flows);
   const bots = await store.all('SELECT * FROM ai_chatbots ORDER BY created_at DESC, id DESC');
+  if (!bots.success) return readFailed('the AI chatbots', bots);
   const now = new Date();
   const file: ChatbotExportFile = {
     version: EXPORT_VERSION,
     exportDate: now.toISOString(),
     type: EXPORT_TYPE,
     flows: [],
-    aiChatbots: bots.success ? bots.data.map((bot) => ({ ...bot, api_key: REDACTED })) : [],
+    aiChatbots: bots.data.map((bot) => ({ ...bot, api_key: REDACTED })),
   };
   for (const flow of flows.data) {
     const nodes = await store.all('SELECT * FROM chatbot_nodes WHERE flow_id = ? ORDER BY position ASC, id ASC', [flow.id]);
-    file.flows.push({ ...flow, nodes: nodes.success ? nodes.data : [] });
+    if (!nodes.success) return readFailed(`the nodes of chatbot flow ${String(flow.name)}`, nodes);
+    file.flows.push({ ...flow, nodes: nodes.data });
   }
   return { success: true, file, fileName: `chatbots-complete-${now.toISOString().slice(0, 10)}.json` };
 }
@@ -239,7 +243,7 @@ export function readImportFile(text: unknown): { ok: true; file: Record<string, 
 }
 
 /** Adds the file's flows (with their nodes, relinked) and AI chatbots as new rows; every failed insert is counted. */
-export async function importChatbots(store: StatementStore, text: unknown, sealSecret: (plain: string) => string = (plain) => plain): Promise<Envelope<ImportSummary>> {
+export async function importChatbots(store: ReadStore, text: unknown, sealSecret: (plain: string) => string = (plain) => plain): Promise<Envelope<ImportSummary>> {
   const read = readImportFile(text);
   if (!read.ok) return { success: false, error: read.error };
   const { file } = read;

@@ -1,6 +1,7 @@
 // Contact imports into a group, run on the service side: spreadsheet rows and number lists. The rows are written
 // in batches, one transaction each, with a progress report after every batch and a turn of the event loop
 // between batches. A row that cannot be written is counted and reported; the other rows of its batch are kept.
+import { ReadFailure } from '../../models/readFailure.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import {
@@ -257,7 +258,8 @@ async function membersAmong(database: DatabaseService, groupId: number, stored: 
     `SELECT contact_id FROM contact_group_members WHERE group_id = ? AND contact_id IN (${marks(ids.length)})`,
     [groupId, ...ids],
   );
-  return new Set(reply.success && Array.isArray(reply.data) ? (reply.data as Array<{ contact_id: number }>).map((row) => Number(row.contact_id)) : []);
+  if (!reply.success) throw new ReadFailure('the group\'s members', reply.error);
+  return new Set(Array.isArray(reply.data) ? (reply.data as Array<{ contact_id: number }>).map((row) => Number(row.contact_id)) : []);
 }
 
 /** The contact holding a number that a uniqueness rule kept from being inserted: made active and joined. */

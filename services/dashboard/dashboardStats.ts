@@ -3,6 +3,9 @@ import type { DatabaseService } from '../database/DatabaseService.js';
 import { MESSAGE_COUNTS_TABLE } from '../../database/messageCounts.js';
 import { elapsedSince, storedMillis } from '../../contracts/elapsed.js';
 import { BEING_CREATED } from '../../contracts/campaignCreation.js';
+import { ReadFailure, rowOrRaise, rowsOrRaise } from '../../models/readFailure.js';
+
+const STORE_CLOSED = 'the store is not open';
 
 type Source = [group: string, field: string, sql: string | null];
 
@@ -51,21 +54,17 @@ function zeroStats(): ModuleStats {
   return stats;
 }
 
+/** Every module counter; raises a ReadFailure naming the counter that could not be read (never a 0 in its place). */
 export async function readModuleStats(database: DatabaseService | null): Promise<ModuleStats> {
+  if (!database) throw new ReadFailure('the dashboard counters', STORE_CLOSED);
   const stats = zeroStats();
-  if (!database) return stats;
-  try {
-    for (const [group, field, sql] of MODULE_SOURCES) {
-      if (!sql) continue;
-      const result = await database.query(sql);
-      const first = result.success && Array.isArray(result.data) ? (result.data[0] as { count?: unknown }) : undefined;
-      const value = Number(first?.count ?? 0);
-      stats[group][field] = Number.isFinite(value) ? value : 0;
-    }
-    return stats;
-  } catch {
-    return zeroStats();
+  for (const [group, field, sql] of MODULE_SOURCES) {
+    if (!sql) continue;
+    const first = rowOrRaise(await database.get<{ count?: unknown }>(sql), `the dashboard counter ${group}.${field}`);
+    const value = Number(first?.count ?? 0);
+    stats[group][field] = Number.isFinite(value) ? value : 0;
   }
+  return stats;
 }
 
 export const ACTIVITY_SOURCES = [
@@ -103,24 +102,20 @@ export function formatTimeAgo(date: unknown, now = Date.now()): string {
   }
 }
 
+/** The latest activities of every source; raises a ReadFailure when a source cannot be read (never "no activity"). */
 export async function readRecentActivities(database: DatabaseService | null, limit = 10): Promise<ActivityEntry[]> {
-  if (!database) return [];
-  try {
-    const rows: Array<Record<string, unknown>> = [];
-    for (const sql of ACTIVITY_SOURCES) {
-      const result = await database.query(sql, [limit]);
-      if (result.success && Array.isArray(result.data)) rows.push(...(result.data as Array<Record<string, unknown>>));
-    }
-    const sorted = rows
-      .map((row, index) => ({ row, index, at: storedMillis(row.activity_time) }))
-      .sort((a, b) => b.at - a.at || a.index - b.index)
-      .slice(0, limit);
-    return sorted.map(({ row }, position) => ({
-      id: position + 1,
-      ...row,
-      time: formatTimeAgo(row.activity_time),
-    }));
-  } catch {
-    return [];
+  if (!database) throw new ReadFailure('the recent activities', STORE_CLOSED);
+  const rows: Array<Record<string, unknown>> = [];
+  for (const sql of ACTIVITY_SOURCES) {
+    rows.push(...rowsOrRaise(await database.all<Record<string, unknown>>(sql, [limit]), 'the recent activities'));
   }
+  const sorted = rows
+    .map((row, index) => ({ row, index, at: storedMillis(row.activity_time) }))
+    .sort((a, b) => b.at - a.at || a.index - b.index)
+    .slice(0, limit);
+  return sorted.map(({ row }, position) => ({
+    id: position + 1,
+    ...row,
+    time: formatTimeAgo(row.activity_time),
+  }));
 }

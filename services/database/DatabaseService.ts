@@ -25,9 +25,9 @@ import { deleteOldRows, maintenanceStats, tableSizes, tableStats, type DataTypeD
 import { runTogether, runTransaction, type TransactionResult, type TransactionStatements } from './transaction.js';
 import { closeQuietly, databaseBytesOnDisk, errorMessage, openWalDatabase, type Db } from './walFile.js';
 import { LockedWrites } from './lockedWrites.js';
-import type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
+import type { AllQueryResult, QueryResult, RowQueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
 
-export type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
+export type { AllQueryResult, QueryResult, RowQueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
 export type { TransactionResult } from './transaction.js';
 export type { DataTypeDescriptor } from './tableCounts.js';
 export { NOT_OPEN_ERROR } from './statementRunner.js';
@@ -440,10 +440,10 @@ export class DatabaseService {
    */
   async answerQuery(sql: string, params: SqlParam[] = []): Promise<QueryResult> {
     const refused = statementRefusal(sql);
-    if (refused) return { success: false, error: refused, data: null };
+    if (refused) return { success: false, error: refused };
     if (this.runner.readsOnly(sql)) return this.readOnWorker(sql, params, ANSWER_BOUNDS);
     if (!this.runner.writes(sql)) return this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS);
-    return this.write(() => this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS), (error) => ({ success: false, error, data: null }));
+    return this.write(() => this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS), (error) => ({ success: false, error }));
   }
 
   /** `rows` for a statement of the window's, within the answer bounds and on a read worker as `answerQuery` is. */
@@ -464,7 +464,7 @@ export class DatabaseService {
    */
   async readApart<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
     const refused = statementRefusal(sql);
-    if (refused) return { success: false, error: refused, data: null };
+    if (refused) return { success: false, error: refused };
     return (await this.readOnWorker(sql, params, LONG_READ_BOUNDS)) as QueryResult<Row>;
   }
 
@@ -505,9 +505,9 @@ export class DatabaseService {
 
   private async readOnWorker(sql: string, params: SqlParam[], bounds: AnswerBounds): Promise<QueryResult> {
     const values = readValues(params);
-    if (!values.ok) return { success: false, error: values.error, data: null };
+    if (!values.ok) return { success: false, error: values.error };
     const reads = this.readWorkers();
-    if (!reads) return { success: false, error: NOT_OPEN_ERROR, data: null };
+    if (!reads) return { success: false, error: NOT_OPEN_ERROR };
     return reads.all(sql, values.values, bounds, this.runner.connectionState());
   }
 
@@ -527,7 +527,7 @@ export class DatabaseService {
     await reads?.close();
   }
 
-  async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row | null> {
+  async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<RowQueryResult<Row>> {
     return this.runner.get<Row>(sql, params);
   }
 
@@ -565,7 +565,7 @@ export class DatabaseService {
   async getDataMaintenanceStats(
     descriptors: DataTypeDescriptor[],
     cutoff: unknown,
-  ): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string; data: {} }> {
+  ): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string }> {
     return maintenanceStats(this.runner, descriptors, cutoff);
   }
 
@@ -576,7 +576,7 @@ export class DatabaseService {
     return deleteOldRows(this.runner, descriptor, cutoff);
   }
 
-  async getTableSizes(): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string; data: {} }> {
+  async getTableSizes(): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string }> {
     return tableSizes(this.runner);
   }
 }

@@ -1,4 +1,5 @@
 import { DatabaseService } from './DatabaseService.js';
+import { ReadFailure, rowOrRaise, rowsOrRaise } from '../../models/readFailure.js';
 import type { QueryResult, SqlParam } from './DatabaseService.js';
 
 // A thin layer over a DatabaseService of its own. Only one DatabaseService may hold the database
@@ -6,10 +7,6 @@ import type { QueryResult, SqlParam } from './DatabaseService.js';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isSelect(sql: unknown): boolean {
-  return typeof sql === 'string' && sql.trim().slice(0, 6).toUpperCase() === 'SELECT';
 }
 
 export interface ExecuteResult {
@@ -32,22 +29,16 @@ export class DatabaseWrapper {
     return this.db;
   }
 
+  /** Every row the statement answers; raises a ReadFailure when it cannot be read (never an empty list in its place). */
   async selectAll<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row[]> {
-    try {
-      const result = await this.service().query<Row>(sql, params);
-      return result.success && Array.isArray(result.data) ? (result.data as Row[]) : [];
-    } catch {
-      return [];
-    }
+    if (!this.db) throw new ReadFailure('the rows', 'the database wrapper is not initialized');
+    return rowsOrRaise(await this.db.all<Row>(sql, params), 'the rows');
   }
 
+  /** The first row, or null when the statement answers none; raises a ReadFailure when it cannot be read. */
   async selectOne<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row | null> {
-    try {
-      const result = await this.service().query<Row>(sql, params);
-      return result.success && Array.isArray(result.data) && result.data.length > 0 ? (result.data[0] as Row) : null;
-    } catch {
-      return null;
-    }
+    if (!this.db) throw new ReadFailure('the row', 'the database wrapper is not initialized');
+    return rowOrRaise(await this.db.get<Row>(sql, params), 'the row');
   }
 
   async execute(sql: string, params: SqlParam[] = []): Promise<ExecuteResult> {
@@ -72,11 +63,11 @@ export class DatabaseWrapper {
   async query<Row = Record<string, unknown>>(
     sql: string,
     params: SqlParam[] = [],
-  ): Promise<QueryResult<Row> | { success: false; error: string; data: [] | null }> {
+  ): Promise<QueryResult<Row>> {
     try {
       return await this.service().query<Row>(sql, params);
     } catch (error) {
-      return { success: false, error: errorMessage(error), data: isSelect(sql) ? [] : null };
+      return { success: false, error: errorMessage(error) };
     }
   }
 }

@@ -3,6 +3,8 @@
 // loop must not wait for. Each index is analysed in a statement of its own, so that the write lock an ANALYZE holds
 // keeps the store's writers waiting one index's time at most. The store's connection then reads the new statistics
 // (another connection's ANALYZE leaves the schema as it was, so nothing tells it to).
+import { rowOrRaise } from '../../models/readFailure.js';
+import type { AllQueryResult, RowQueryResult } from '../../database/queryResults.js';
 import { runStatementsApart } from './schemaWorker.js';
 import { CONTACT_LIST_TABLES, CONTACT_NAME_INDEX } from '../../database/plannerStatistics.js';
 import { logToFile } from '../../utils/fileLog.js';
@@ -10,8 +12,8 @@ import { logToFile } from '../../utils/fileLog.js';
 export interface StatisticsStore {
   dbPath: string;
   run(sql: string): Promise<{ success: boolean; changes?: number; error?: string }>;
-  get<Row>(sql: string, params?: unknown[]): Promise<Row | null>;
-  all<Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
+  get<Row>(sql: string, params?: unknown[]): Promise<RowQueryResult<Row>>;
+  all<Row>(sql: string, params?: unknown[]): Promise<AllQueryResult<Row>>;
 }
 
 /** Rows from which the statistics are gathered apart: fewer are analysed in a few milliseconds. */
@@ -33,7 +35,7 @@ export async function gatherContactListStatistics(database: StatisticsStore): Pr
  * (lookups twice as slow, updates by number about eight times). The counts of rows (`sqlite_stat1`) stay.
  */
 async function dropContactSamples(database: StatisticsStore): Promise<void> {
-  const hasSamples = await database.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat4'");
+  const hasSamples = rowOrRaise(await database.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat4'"), 'the planner statistics');
   if (!hasSamples) return;
   const dropped = await database.run("DELETE FROM sqlite_stat4 WHERE tbl = 'contacts'");
   if (!dropped.success) throw new Error(dropped.error ?? 'The samples of the contacts could not be dropped');
@@ -44,9 +46,9 @@ async function dropContactSamples(database: StatisticsStore): Promise<void> {
 }
 
 async function analyse(database: StatisticsStore): Promise<void> {
-  const largest = await database.get<{ n: number }>(
+  const largest = rowOrRaise(await database.get<{ n: number }>(
     `SELECT MAX(${CONTACT_LIST_TABLES.map((table) => `COALESCE((SELECT MAX(rowid) FROM ${table}), 0)`).join(', ')}) AS n`,
-  );
+  ), 'the contact tables\' sizes');
   if ((Number(largest?.n) || 0) < GATHER_APART_FROM_ROWS) {
     for (const table of CONTACT_LIST_TABLES) {
       const analysed = await database.run(`ANALYZE ${table}`);
@@ -65,9 +67,9 @@ async function analyse(database: StatisticsStore): Promise<void> {
 
 /** The rows the planner last counted in the contacts' name index, or null when it has no statistics. */
 async function countedContacts(database: StatisticsStore): Promise<number | null> {
-  const hasTable = await database.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat1'");
+  const hasTable = rowOrRaise(await database.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat1'"), 'the planner statistics');
   if (!hasTable) return null;
-  const known = await database.get<{ stat: string }>('SELECT stat FROM sqlite_stat1 WHERE idx = ?', [CONTACT_NAME_INDEX]);
+  const known = rowOrRaise(await database.get<{ stat: string }>('SELECT stat FROM sqlite_stat1 WHERE idx = ?', [CONTACT_NAME_INDEX]), 'the planner statistics');
   const counted = known ? parseInt(String(known.stat), 10) : NaN;
   return Number.isFinite(counted) ? counted : null;
 }

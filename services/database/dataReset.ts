@@ -3,6 +3,8 @@
 // rows named emptied. The interface language is kept. A mark (startMarks.ts) stands in the user-data folder and in
 // the store from before the first deletion until the reset has done its work, so that a start after a kill
 // finishes what it left, once, and only when the reset itself wrote it.
+import type { QueryResult } from '../../database/queryResults.js';
+import { ReadFailure } from '../../models/readFailure.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { AUTH_SESSIONS_FOLDER, RESET_MARKER_FILE, USER_DATA_FOLDERS } from '../../config/userDataFolders.js';
@@ -20,7 +22,7 @@ type ResetReply = Awaited<ReturnType<ResetStore['clearAllData']>>;
 
 /** The store operations the reset uses. */
 export interface ResetStore {
-  query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; changes?: number; error?: string }>;
+  query(sql: string, params?: unknown[]): Promise<QueryResult>;
   clearAllData(): Promise<
     { success: true; deletedCount: number; message: string } | { success: false; error: string; deletedCount?: number; errors?: Array<{ table: string; error: string }> }
   >;
@@ -59,9 +61,11 @@ async function step(failures: StepFailures, label: string, work: () => unknown):
   }
 }
 
-async function rowsOf<T>(store: ResetStore, sql: string, params: unknown[] = []): Promise<T[]> {
+/** The rows of a read; raises a ReadFailure naming `what` when it fails. */
+async function rowsOf<T>(store: ResetStore, what: string, sql: string, params: unknown[] = []): Promise<T[]> {
   const reply = await store.query(sql, params);
-  return reply.success && Array.isArray(reply.data) ? (reply.data as T[]) : [];
+  if (!reply.success) throw new ReadFailure(what, reply.error);
+  return Array.isArray(reply.data) ? (reply.data as T[]) : [];
 }
 
 /** Stops the jobs before anything is deleted, so none sends or writes while the data goes. */
@@ -73,8 +77,10 @@ async function stopJobs(deps: ResetJobHolders, store: ResetStore, failures: Step
   }
   if (followUpScheduler) await step(failures, 'stopping the follow-up scheduler', () => followUpScheduler.stop?.());
   if (warmer?.stopCampaign) {
-    const running = await rowsOf<{ id: unknown }>(store, "SELECT id FROM warmer_campaigns WHERE status = 'running'");
-    for (const { id } of running) await step(failures, `stopping warmer campaign ${String(id)}`, () => warmer.stopCampaign!(id));
+    await step(failures, 'stopping the running warmer campaigns', async () => {
+      const running = await rowsOf<{ id: unknown }>(store, 'the running warmer campaigns', "SELECT id FROM warmer_campaigns WHERE status = 'running'");
+      for (const { id } of running) await step(failures, `stopping warmer campaign ${String(id)}`, () => warmer.stopCampaign!(id));
+    });
   }
   if (recallBot) {
     await step(failures, 'cancelling reminders', () =>
@@ -160,7 +166,11 @@ async function runReset(deps: ResetDependencies): Promise<ResetReply> {
 
   await stopJobs(deps, store, failures);
 
-  const sessions = await rowsOf<{ session_id: string }>(store, 'SELECT session_id FROM whatsapp_sessions');
+  // Sessions that cannot be read cannot be logged out: the reset answers that failure (their rows still go with the tables).
+  let sessions: Array<{ session_id: string }> = [];
+  await step(failures, 'reading the WhatsApp sessions', async () => {
+    sessions = await rowsOf<{ session_id: string }>(store, 'the WhatsApp sessions', 'SELECT session_id FROM whatsapp_sessions');
+  });
   logToFile(`🧨 Delete all data: ${sessions.length} WhatsApp sessions found`);
   if (deps.whatsapp) {
     for (const { session_id: id } of sessions) {

@@ -214,7 +214,7 @@ export class ReadWorker {
   /** The rows of one reading statement as objects, as `query` answers them. */
   async all(sql: string, params: SqlParam[] = [], bounds: AnswerBounds = ANSWER_BOUNDS, connection = NO_STATE): Promise<QueryResult> {
     const answer = await this.read('all', [{ sql, params }], connection, bounds);
-    if (!answer.bytes) return { success: false, error: failureOf(answer, bounds), data: null };
+    if (!answer.bytes) return { success: false, error: failureOf(answer, bounds) };
     return encodedAnswer<QueryResult>(answer.bytes, ['success', 'data']);
   }
 

@@ -1,6 +1,6 @@
 // Running statements on the open connection: writes, reads, rows as lists, single rows, and the writes of one
 // turn batched into one transaction. Every write that is not part of the schema steps asks for a save.
-import type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
+import type { AllQueryResult, QueryResult, RowQueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
 import { StatementCache, startsWithWord, type CachedStatement } from './statementCache.js';
 import { errorMessage, type Db } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
@@ -133,7 +133,7 @@ export class StatementRunner {
   /** The synchronous body of `all`. */
   allNow<Row = Record<string, unknown>>(sql: unknown, params: unknown): AllQueryResult<Row> {
     const db = this.host.connection();
-    if (!db) return { success: false, error: NOT_OPEN_ERROR, data: [] };
+    if (!db) return { success: false, error: NOT_OPEN_ERROR };
     try {
       const values = toReadValues(params);
       const entry = this.cache.entry(db, sql as string);
@@ -150,14 +150,14 @@ export class StatementRunner {
       }
       return { success: true, data: rows };
     } catch (error) {
-      return { success: false, error: errorMessage(error), data: [] };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
   /** Rows for every statement that returns rows (SELECT, WITH, PRAGMA, EXPLAIN, RETURNING), the write answer otherwise. */
   queryNow(sql: unknown, params: unknown): QueryResult {
     if (typeof sql !== 'string') {
-      return { success: false, error: 'SQL statement must be text', data: null };
+      return { success: false, error: 'SQL statement must be text' };
     }
     let returnsRows = startsWithWord(sql, 'SELECT');
     const db = this.host.connection();
@@ -168,7 +168,9 @@ export class StatementRunner {
         // Not preparable: the chosen path answers the engine's error.
       }
     }
-    return returnsRows ? this.allNow(sql, params) : this.runNow(sql, params);
+    if (returnsRows) return this.allNow(sql, params);
+    const written = this.runNow(sql, params);
+    return written.success ? { ...written, success: true } : { success: false, error: written.error ?? 'the statement failed' };
   }
 
   /** The rows of a statement that only reads, as lists of values under one list of column names. */
@@ -271,7 +273,7 @@ export class StatementRunner {
   boundedQueryNow(sql: unknown, params: unknown, bounds: AnswerBounds): QueryResult {
     if (!this.readerOf(sql)) return this.queryNow(sql, params);
     const answer = this.answerText(sql, params, false, budgetOf(bounds), bounds);
-    if (!answer.success) return answer.result ?? { success: false, error: answer.error, data: null };
+    if (!answer.success) return answer.result ?? { success: false, error: answer.error };
     return encodedAnswer<QueryResult>(new TextEncoder().encode(answer.text), ['success', 'data']);
   }
 
@@ -301,23 +303,23 @@ export class StatementRunner {
     }
   }
 
-  /** The first row a statement answers, or null (also when it fails or answers no rows). */
-  get<Row = Record<string, unknown>>(sql: string, params: SqlParam[]): Row | null {
+  /** The first row a statement answers (null when it answers none), or why it failed. */
+  get<Row = Record<string, unknown>>(sql: string, params: SqlParam[]): RowQueryResult<Row> {
     const db = this.host.connection();
-    if (!db) return null;
+    if (!db) return { success: false, error: NOT_OPEN_ERROR };
     try {
       const values = toReadValues(params);
       const entry = this.cache.entry(db, sql);
       if (!entry.reader) {
         this.runWithoutRows(entry, values);
-        return null;
+        return { success: true, row: null };
       }
       if (!entry.stmt.readonly) this.batches.settle();
       const row = entry.stmt.get(...values);
       if (!entry.stmt.readonly) this.cache.noteWrite(entry);
-      return row === undefined ? null : (row as Row);
-    } catch {
-      return null;
+      return { success: true, row: row === undefined ? null : (row as Row) };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
     }
   }
 }

@@ -5,6 +5,7 @@ import { MESSAGE_COUNTS_TABLE } from '../../database/messageCounts.js';
 import { quoteIdent } from '../../database/schemaUtils.js';
 import type { StatementRunner } from './statementRunner.js';
 import { errorMessage } from './walFile.js';
+import { ReadFailure } from '../../models/readFailure.js';
 
 type Runner = Pick<StatementRunner, 'queryNow' | 'runNow'>;
 
@@ -37,19 +38,25 @@ export interface DataTypeDescriptor {
   customCondition?: string;
 }
 
-type Figures = { success: true; data: Record<string, number> } | { success: false; error: string; data: {} };
+type Figures = { success: true; data: Record<string, number> } | { success: false; error: string };
 
+/** The first row of a read; raises a ReadFailure naming `what` when the read fails. */
+function firstRow<Row>(runner: Runner, sql: string, params: unknown[], what: string): Row | undefined {
+  const result = runner.queryNow(sql, params);
+  if (!result.success) throw new ReadFailure(what, result.error);
+  return Array.isArray(result.data) ? (result.data[0] as Row | undefined) : undefined;
+}
+
+/** The rows of the table (matching `where`); raises a ReadFailure when they cannot be counted. */
 function countRows(runner: Runner, table: string, where?: string, params: unknown[] = []): number {
-  const result = runner.queryNow(`SELECT COUNT(*) AS count FROM ${quoteIdent(table)}${where ? ` WHERE ${where}` : ''}`, params);
-  if (!result.success || !Array.isArray(result.data) || result.data.length === 0) return 0;
-  const count = Number((result.data[0] as { count?: unknown }).count);
+  const sql = `SELECT COUNT(*) AS count FROM ${quoteIdent(table)}${where ? ` WHERE ${where}` : ''}`;
+  const count = Number(firstRow<{ count?: unknown }>(runner, sql, params, `the row count of ${table}`)?.count ?? 0);
   return Number.isFinite(count) ? count : 0;
 }
 
-/** A count that triggers keep (its statement answers `n`), or the rows counted where it is missing. */
+/** A count that triggers keep (its statement answers `n`), or the rows counted where it holds no value. */
 function keptCount(runner: Runner, sql: string, table: string): number {
-  const kept = runner.queryNow(sql, []);
-  const first = kept.success && Array.isArray(kept.data) ? (kept.data[0] as { n?: unknown } | undefined) : undefined;
+  const first = firstRow<{ n?: unknown }>(runner, sql, [], `the kept count of ${table}`);
   return first && first.n !== null && Number.isFinite(Number(first.n)) ? Number(first.n) : countRows(runner, table);
 }
 
@@ -57,8 +64,7 @@ export function tableStats(runner: Runner): Record<string, number> {
   const stats: Record<string, number> = {};
   for (const { table, where } of STATS_TABLES) stats[table] = table === 'contacts' ? keptCount(runner, CONTACT_FIGURE_SQL.rows, table) : countRows(runner, table, where);
   // The history's total is the sum its triggers keep, unless those are missing.
-  const kept = runner.queryNow(`SELECT SUM(n) AS count FROM ${MESSAGE_COUNTS_TABLE}`, []);
-  const first = kept.success && Array.isArray(kept.data) ? (kept.data[0] as { count?: unknown } | undefined) : undefined;
+  const first = firstRow<{ count?: unknown }>(runner, `SELECT SUM(n) AS count FROM ${MESSAGE_COUNTS_TABLE}`, [], 'the kept count of message_history');
   if (first && first.count !== null && Number.isFinite(Number(first.count))) stats.message_history = Number(first.count);
   else stats.message_history = countRows(runner, 'message_history');
   return stats;
@@ -70,7 +76,7 @@ export function tableSizes(runner: Runner): Figures {
     for (const table of TABLE_SIZE_TABLES) data[table] = countRows(runner, table);
     return { success: true, data };
   } catch (error) {
-    return { success: false, error: errorMessage(error), data: {} };
+    return { success: false, error: errorMessage(error) };
   }
 }
 
@@ -97,17 +103,18 @@ export function maintenanceStats(runner: Runner, descriptors: DataTypeDescriptor
   try {
     const data: Record<string, number> = {};
     for (const descriptor of descriptors) {
-      let count = 0;
+      let condition: string;
       try {
-        count = countRows(runner, descriptor.table, descriptorCondition(descriptor), [cutoff]);
+        condition = descriptorCondition(descriptor);
       } catch {
-        count = 0;
+        data[descriptor.id] = 0; // a descriptor that does not apply counts nothing; a failed count fails the figures
+        continue;
       }
-      data[descriptor.id] = count;
+      data[descriptor.id] = countRows(runner, descriptor.table, condition, [cutoff]);
     }
     return { success: true, data };
   } catch (error) {
-    return { success: false, error: errorMessage(error), data: {} };
+    return { success: false, error: errorMessage(error) };
   }
 }
 

@@ -1,5 +1,6 @@
 // The service side's one way of sending e-mail: one loaded SMTP configuration, a transport built and checked once,
 // a log row per attempt, stored templates filled with values, a check of a typed configuration, statistics.
+import { ReadFailure } from '../../models/readFailure.js';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { logToFile } from '../../utils/fileLog.js';
 import { isoNow } from '../../utils/time.js';
@@ -99,14 +100,12 @@ export class EmailService implements EmailSender {
 
   /** The enabled configuration: the default first, then the newest. */
   async loadEmailConfiguration(): Promise<void> {
-    try {
-      const reply = await this.databaseService?.query(
-        'SELECT * FROM email_settings WHERE enabled = 1 ORDER BY is_default DESC, created_at DESC, id DESC LIMIT 1',
-      );
-      this.currentConfig = reply?.success && Array.isArray(reply.data) && reply.data.length > 0 ? (reply.data[0] as EmailSettingsRow) : null;
-    } catch {
-      this.currentConfig = null;
-    }
+    // A configuration that cannot be read raises: sending is then not ready, never "no configuration".
+    this.currentConfig = null;
+    if (!this.databaseService) return;
+    const reply = await this.databaseService.query('SELECT * FROM email_settings WHERE enabled = 1 ORDER BY is_default DESC, created_at DESC, id DESC LIMIT 1');
+    if (!reply.success) throw new ReadFailure('the e-mail configuration', reply.error);
+    this.currentConfig = Array.isArray(reply.data) && reply.data.length > 0 ? (reply.data[0] as EmailSettingsRow) : null;
   }
 
   /** Builds and checks the transport of the loaded configuration; raises (with `transporter` null) on failure. */
@@ -177,7 +176,8 @@ export class EmailService implements EmailSender {
   /** The stored template's texts filled with the values; raises when it is missing or a value cannot go in. */
   async processEmailTemplate(templateId: number | string, variables: TemplateValues = {}): Promise<ProcessedTemplate> {
     const reply = await this.databaseService?.query('SELECT * FROM email_templates WHERE id = ?', [templateId]);
-    const row = reply?.success && Array.isArray(reply.data) ? (reply.data[0] as Record<string, unknown> | undefined) : undefined;
+    if (reply && !reply.success) throw new ReadFailure('the e-mail template', reply.error);
+    const row = reply && Array.isArray(reply.data) ? (reply.data[0] as Record<string, unknown> | undefined) : undefined;
     if (!row) throw new Error(`Email template not found: ${String(templateId)}`);
     if (Number(row.is_active ?? 1) === 0) throw new Error(`Email template ${String(templateId)} is not active`);
     const filled = fillTemplate(
@@ -219,22 +219,20 @@ export class EmailService implements EmailSender {
     }
   }
 
-  /** Attempts per day of the last `days` days: date, total, sent, failed; empty on failure. */
+  /** Attempts per day of the last `days` days: date, total, sent, failed; raises a ReadFailure when they cannot be read. */
   async getEmailStats(days: number = DEFAULT_STATS_DAYS): Promise<EmailStatsRow[]> {
-    try {
-      const span = Number.isInteger(Number(days)) && Number(days) > 0 ? Number(days) : DEFAULT_STATS_DAYS;
-      const reply = await this.databaseService?.query(
-        `SELECT substr(sent_at, 1, 10) AS date, COUNT(*) AS total,
-                SUM(CASE WHEN status = ? THEN 1 ELSE 0 END) AS sent, SUM(CASE WHEN status = ? THEN 1 ELSE 0 END) AS failed
-           FROM email_logs
-          WHERE sent_at >= strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || ? || ' days')
-          GROUP BY substr(sent_at, 1, 10) ORDER BY date DESC`,
-        [SENT, FAILED, span],
-      );
-      return reply?.success && Array.isArray(reply.data) ? (reply.data as EmailStatsRow[]) : [];
-    } catch {
-      return [];
-    }
+    const span = Number.isInteger(Number(days)) && Number(days) > 0 ? Number(days) : DEFAULT_STATS_DAYS;
+    const reply = await this.databaseService?.query(
+      `SELECT substr(sent_at, 1, 10) AS date, COUNT(*) AS total,
+              SUM(CASE WHEN status = ? THEN 1 ELSE 0 END) AS sent, SUM(CASE WHEN status = ? THEN 1 ELSE 0 END) AS failed
+         FROM email_logs
+        WHERE sent_at >= strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || ? || ' days')
+        GROUP BY substr(sent_at, 1, 10) ORDER BY date DESC`,
+      [SENT, FAILED, span],
+    );
+    if (!reply) throw new ReadFailure('the e-mail statistics', 'the store is not open');
+    if (!reply.success) throw new ReadFailure('the e-mail statistics', reply.error);
+    return Array.isArray(reply.data) ? (reply.data as EmailStatsRow[]) : [];
   }
 
   // ------------------------------------------------------------------ stored configurations, for the settings tab

@@ -1,4 +1,5 @@
 // Plain data of the e-mail service and the seams it offers and needs.
+import type { QueryResult } from '../../database/queryResults.js';
 
 export const EMAIL_PROVIDERS = ['smtp', 'gmail'] as const;
 export type EmailProvider = (typeof EMAIL_PROVIDERS)[number];
@@ -77,7 +78,7 @@ export interface StoreReply {
 
 /** The part of the data store this service uses. */
 export interface EmailStore {
-  query(sql: string, params?: unknown[]): Promise<StoreReply>;
+  query(sql: string, params?: unknown[]): Promise<QueryResult<unknown>>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; results?: StoreReply[]; error?: string }>;
   getUserDataPath(): string;
 }

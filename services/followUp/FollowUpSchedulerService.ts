@@ -1,6 +1,8 @@
 // Sends follow-up rows when they are due: one pass every 30 s of at most ten due rows, each claimed
 // before it is sent, retried with a growing delay, skipped when the contact replied, and followed
 // by the next row of its series.
+import { rowsOrRaise } from '../../models/readFailure.js';
+import type { AllQueryResult } from '../../database/queryResults.js';
 import { EventEmitter } from 'node:events';
 import { formatClock, formatWallClock, parseWallClock, readWallClock, type WallClock } from '../../utils/wallClock.js';
 import { parseDbTime } from '../../utils/time.js';
@@ -38,7 +40,7 @@ export type Statement = { sql: string; params?: unknown[] };
 /** What the scheduler needs of the data store. */
 export interface FollowUpStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; lastID?: number | null; error?: string }>;
-  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<AllQueryResult<Row>>;
   transaction(statements: Statement[]): Promise<{ success: boolean; error?: string }>;
 }
 
@@ -214,8 +216,8 @@ export class FollowUpSchedulerService extends EventEmitter {
     const db = this.databaseService;
     if (!db) return;
     try {
-      const rows = await db.all("SELECT id, name FROM follow_up_messages WHERE status = 'sending'");
-      for (const row of rows.success ? rows.data : []) {
+      const rows = rowsOrRaise(await db.all("SELECT id, name FROM follow_up_messages WHERE status = 'sending'"), 'the follow-ups left sending');
+      for (const row of rows) {
         const changed = await db.run(
           "UPDATE follow_up_messages SET status = 'failed', last_attempt_at = CURRENT_TIMESTAMP WHERE id = ? AND status = 'sending'",
           [row.id],
@@ -375,7 +377,11 @@ export class FollowUpSchedulerService extends EventEmitter {
       const db = this.databaseService!;
       const sender = this.sender!;
       const stored = readVariables(row.variables);
-      const contact = await db.all('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [beforeAt(row.contact_phone)]);
+      // Nothing is sent with values or a template that could not be read.
+      const contact = rowsOrRaise(
+        await db.all('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [beforeAt(row.contact_phone)]),
+        'the contact of the follow-up',
+      );
       // The follow-up's own values first, then its contact's name and fields; every text is filled once, at the send.
       const values = {
         ...stored,
@@ -383,11 +389,10 @@ export class FollowUpSchedulerService extends EventEmitter {
         contact_name: row.contact_name || beforeAt(row.contact_phone),
         contact_phone: beforeAt(row.contact_phone),
         followup_name: row.name,
-        ...contactValues(contact.success ? contact.data[0] : null),
+        ...contactValues(contact[0] ?? null),
       };
       if (!isEmpty(row.template_id)) {
-        const found = await db.all('SELECT * FROM message_templates WHERE id = ?', [row.template_id]);
-        const template = found.success ? found.data[0] : undefined;
+        const template = rowsOrRaise(await db.all('SELECT * FROM message_templates WHERE id = ?', [row.template_id]), 'the template of the follow-up')[0];
         if (template) return await sender.sendTemplateMessage(row.session_id, row.contact_phone, template, values, this.alsoRecord(row));
       }
       const text = fillFromContactData(String(row.message_content ?? ''), values);
@@ -402,7 +407,7 @@ export class FollowUpSchedulerService extends EventEmitter {
 
   private async sendWithFile(row: FollowUpRow, caption: string, type: string): Promise<SendResult> {
     const found = await this.databaseService!.all<Pick<FollowUpMessagesRow, 'attachment_data'>>('SELECT attachment_data FROM follow_up_messages WHERE id = ?', [row.id]);
-    const text = found.success ? found.data[0]?.attachment_data : null;
+    const text = rowsOrRaise(found, 'the file of the follow-up')[0]?.attachment_data;
     const file = isEmpty(text) ? null : (JSON.parse(text!) as { name?: string; type?: string; data?: string });
     if (!file || typeof file.data !== 'string' || !file.data.startsWith('data:')) {
       return { success: false, error: `The ${type} file of this follow-up is missing; edit it and choose the file again` };
@@ -425,8 +430,7 @@ export class FollowUpSchedulerService extends EventEmitter {
     const after = parseDbTime(since)?.getTime() ?? parseWallClock(since)?.getTime() ?? 0;
     if (!from) return false;
     const rows = await this.databaseService!.all(REPLIED_SINCE_SQL, [from, new Date(after).toISOString()]);
-    if (!rows.success) throw new Error(rows.error ?? 'the message history could not be read');
-    return rows.data.length > 0;
+    return rowsOrRaise(rows, 'the replies in the message history').length > 0;
   }
 
   async markFollowUpFailed(id: number, error: string): Promise<void> {
@@ -476,25 +480,24 @@ export class FollowUpSchedulerService extends EventEmitter {
    */
   private async anchored(pattern: RecurringPattern, firstId: number, from: WallClock): Promise<RecurringPattern> {
     if (pattern.type !== 'monthly' || Number(pattern.dayOfMonth) > 0) return pattern;
-    const first = await this.databaseService!.all<Pick<FollowUpMessagesRow, 'scheduled_at'>>('SELECT scheduled_at FROM follow_up_messages WHERE id = ?', [firstId]);
-    return { ...pattern, dayOfMonth: readWallClock(first.data?.[0]?.scheduled_at)?.day ?? from.day };
+    const first = rowsOrRaise(
+      await this.databaseService!.all<Pick<FollowUpMessagesRow, 'scheduled_at'>>('SELECT scheduled_at FROM follow_up_messages WHERE id = ?', [firstId]),
+      'the first follow-up of the series',
+    );
+    return { ...pattern, dayOfMonth: readWallClock(first[0]?.scheduled_at)?.day ?? from.day };
   }
 
   calculateNextOccurrence(from: Date, pattern: RecurringPattern): Date | null {
     return calculateNextOccurrence(from, pattern);
   }
 
-  /** Rows of the series whose first row is `parentId`: that row and its repeats; 0 on failure. */
+  /** Rows of the series whose first row is `parentId`: that row and its repeats; raises a ReadFailure when they cannot be counted. */
   async countOccurrences(parentId: number): Promise<number> {
-    try {
-      const rows = await this.databaseService!.all(
-        'SELECT COUNT(*) AS count FROM follow_up_messages WHERE id = ? OR parent_follow_up_id = ?',
-        [parentId, parentId],
-      );
-      return rows.success ? Number(rows.data[0]?.count) || 0 : 0;
-    } catch {
-      return 0;
-    }
+    const rows = await this.databaseService!.all(
+      'SELECT COUNT(*) AS count FROM follow_up_messages WHERE id = ? OR parent_follow_up_id = ?',
+      [parentId, parentId],
+    );
+    return Number(rowsOrRaise(rows, 'the follow-ups of the series')[0]?.count) || 0;
   }
 }
 

@@ -1,6 +1,7 @@
 // The hub between the WhatsApp engine and the rest of the service side: records session,
 // contact, call and presence events in the database, routes every incoming message to the
 // responders in a fixed order, and re-emits what happened as its own events.
+import { rowOrRaise } from '../../models/readFailure.js';
 import { EventEmitter } from 'node:events';
 import { devError, devLog, devWarn } from '../../utils/logger.js';
 import { MessageProcessorService, type StatementStore } from './MessageProcessorService.js';
@@ -326,7 +327,10 @@ export class EventService extends EventEmitter {
     if (!address.endsWith(LID_SUFFIX)) return null;
     if (typeof alternate === 'string' && alternate.endsWith(PERSON_SUFFIX)) return userPart(alternate) || null;
     if (!sessionId) return null;
-    const row = await this.databaseService.get('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid', [sessionId, address]);
+    const row = rowOrRaise(
+      await this.databaseService.get('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid', [sessionId, address]),
+      'the linked address of the contact',
+    );
     return typeof row?.jid === 'string' && row.jid.endsWith(PERSON_SUFFIX) ? userPart(row.jid) : null;
   }
 
@@ -351,7 +355,7 @@ export class EventService extends EventEmitter {
         const candidate = String(contact!.name || contact!.notify || '');
         const since = this.recordedNames.now();
         if (!this.recordedNames.holds(phone, candidate)) {
-          const row = await this.databaseService.get('SELECT id, name FROM contacts WHERE phone_number = ? LIMIT 1', [phone]);
+          const row = rowOrRaise(await this.databaseService.get('SELECT id, name FROM contacts WHERE phone_number = ? LIMIT 1', [phone]), 'the contact');
           // Once the rule has been applied, the same name changes nothing until someone else edits the contacts.
           let settled: boolean;
           if (row) {
@@ -595,9 +599,13 @@ export class EventService extends EventEmitter {
     }
   }
 
+  /** The conversation's stored variables ({} when none or unreadable JSON); raises a ReadFailure when the row cannot be read. */
   async getConversationData(conversationId: unknown): Promise<Rec> {
+    const row = rowOrRaise(
+      await this.databaseService.get('SELECT conversation_data FROM chatbot_conversations WHERE id = ?', [conversationId]),
+      'the chatbot conversation',
+    );
     try {
-      const row = await this.databaseService.get('SELECT conversation_data FROM chatbot_conversations WHERE id = ?', [conversationId]);
       if (!row || !row.conversation_data) return {};
       const data = JSON.parse(String(row.conversation_data));
       return typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
@@ -617,17 +625,13 @@ export class EventService extends EventEmitter {
     }
   }
 
-  /** The node of a flow at a 1-based position, or null. */
+  /** The node of a flow at a 1-based position, or null when there is none; raises a ReadFailure when the nodes cannot be read. */
   async getNodeByPosition(node: { flow_id?: unknown; position?: unknown } | null | undefined): Promise<Rec | null> {
-    try {
-      return await this.databaseService.get('SELECT * FROM chatbot_nodes WHERE flow_id = ? AND position = ? ORDER BY id LIMIT 1', [
-        node?.flow_id ?? null,
-        node?.position ?? null,
-      ]);
-    } catch (error) {
-      this.logger.error('Error reading chatbot node by position:', error);
-      return null;
-    }
+    const answer = await this.databaseService.get('SELECT * FROM chatbot_nodes WHERE flow_id = ? AND position = ? ORDER BY id LIMIT 1', [
+      node?.flow_id ?? null,
+      node?.position ?? null,
+    ]);
+    return rowOrRaise(answer, 'the chatbot flow\'s nodes');
   }
 
   /** "HH:MM" as minutes since midnight (missing minutes count 0); NaN parts make every comparison fail. */
@@ -650,18 +654,16 @@ export class EventService extends EventEmitter {
     }
   }
 
+  /** Raises a ReadFailure when the figures cannot be read. */
   async getEventStats(): Promise<Rec | null> {
-    try {
-      return await this.databaseService.get(
-        `SELECT (SELECT COUNT(*) FROM activity_logs) AS total_events,
-                (SELECT COUNT(*) FROM whatsapp_sessions WHERE status = 'connected') AS connected_sessions,
-                (SELECT COUNT(*) FROM message_history WHERE direction = 'incoming') AS incoming_messages`,
-      );
-    } catch (error) {
-      this.logger.error('Error reading event statistics:', error);
-      return null;
-    }
+    const answer = await this.databaseService.get(
+      `SELECT (SELECT COUNT(*) FROM activity_logs) AS total_events,
+              (SELECT COUNT(*) FROM whatsapp_sessions WHERE status = 'connected') AS connected_sessions,
+              (SELECT COUNT(*) FROM message_history WHERE direction = 'incoming') AS incoming_messages`,
+    );
+    return rowOrRaise(answer, 'the event figures');
   }
+
 }
 
 export default EventService;

@@ -1,6 +1,6 @@
 // A contact's name and e-mail address for a reply: from the conversation's own data first, then the
 // contacts table, then the WhatsApp service's contact store; the number, or "User", when none is known.
-import { devWarn } from '../../utils/logger.js';
+import { ReadFailure, rowOrRaise } from '../../models/readFailure.js';
 import { userPart } from '../../utils/address.js';
 import { isRecord, type Rec } from './looseRecords.js';
 import type { StatementStore } from './statementStore.js';
@@ -26,17 +26,15 @@ export async function getContactName(
       if (typeof value === 'string' && value.trim() !== '') return value.trim();
     }
     if (phone && db) {
-      try {
-        const row = await db.get('SELECT name FROM contacts WHERE phone_number = ? LIMIT 1', [phone]);
-        if (typeof row?.name === 'string' && row.name.trim() !== '') return row.name.trim();
-      } catch (error) {
-        devWarn('Contact name lookup failed:', error);
-      }
+      // A name that could not be read is never replaced by the number: the reply that needs it is not sent.
+      const row = rowOrRaise(await db.get('SELECT name FROM contacts WHERE phone_number = ? LIMIT 1', [phone]), 'the contact\'s name');
+      if (typeof row?.name === 'string' && row.name.trim() !== '') return row.name.trim();
     }
     const stored = await getContactNameFromStore(sessionId, jid);
     if (stored !== phone && stored !== 'User') return stored;
     return phone || 'User';
-  } catch {
+  } catch (error) {
+    if (error instanceof ReadFailure) throw error;
     return phone || 'User';
   }
 }
@@ -56,17 +54,12 @@ export async function getContactNameFromStore(sessionId: string | null, jid: str
   }
 }
 
-/** The contacts-table row of a chat address's number, or null. */
+/** The contacts-table row of a chat address's number, or null when none; raises a ReadFailure when it cannot be read. */
 export async function getContactRow(db: StatementStore | null, jid: string | null): Promise<Rec | null> {
   const phone = phonePart(jid);
   if (!phone || !db) return null;
-  try {
-    const row = await db.get('SELECT * FROM contacts WHERE phone_number = ? LIMIT 1', [phone]);
-    return isRecord(row) ? row : null;
-  } catch (error) {
-    devWarn('Contact lookup failed:', error);
-    return null;
-  }
+  const row = rowOrRaise(await db.get('SELECT * FROM contacts WHERE phone_number = ? LIMIT 1', [phone]), 'the contact');
+  return isRecord(row) ? row : null;
 }
 
 export async function getContactEmail(
@@ -83,18 +76,15 @@ export async function getContactEmail(
     }
     const phone = phonePart(jid);
     if (phone && db) {
-      try {
-        const row = await db.get(
-          'SELECT email FROM contacts WHERE phone_number = ? AND is_active = 1 LIMIT 1',
-          [phone],
-        );
-        if (typeof row?.email === 'string' && row.email.trim() !== '') return row.email.trim();
-      } catch (error) {
-        devWarn('Contact e-mail lookup failed:', error);
-      }
+      const row = rowOrRaise(
+        await db.get('SELECT email FROM contacts WHERE phone_number = ? AND is_active = 1 LIMIT 1', [phone]),
+        'the contact\'s e-mail address',
+      );
+      if (typeof row?.email === 'string' && row.email.trim() !== '') return row.email.trim();
     }
     return '';
-  } catch {
+  } catch (error) {
+    if (error instanceof ReadFailure) throw error;
     return '';
   }
 }

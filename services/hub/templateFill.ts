@@ -1,6 +1,7 @@
 // Placeholders filled in a reply's text: given variables, the contact's name and e-mail address, earlier
 // answers of the conversation and its custom values; a stored template read with its type's metadata and the
 // date and time filled in.
+import { ReadFailure } from '../../models/readFailure.js';
 import { devError } from '../../utils/logger.js';
 import { getContactEmail, getContactName, getContactRow } from './contactLookup.js';
 import { isRecord, valueText, type Rec } from './looseRecords.js';
@@ -124,7 +125,9 @@ export async function processTemplate(
 ): Promise<{ success: true; content: string; type: string; metadata: Rec } | { success: false; error: string }> {
   try {
     if (!db) throw new Error('Database service not available');
-    let row = await db.get('SELECT * FROM message_templates WHERE id = ?', [templateId]);
+    const read = await db.get('SELECT * FROM message_templates WHERE id = ?', [templateId]);
+    if (!read.success) return { success: false, error: new ReadFailure('the message template', read.error).message };
+    let row = read.row;
     if (row && isRecord(row.data)) row = row.data;
     if (!row) return { success: false, error: `Template with ID ${String(templateId)} not found` };
     if (typeof row.content !== 'string') throw new Error('Template has no content');

@@ -1,5 +1,6 @@
 // Contact records of the live chat: one per phone, with the counts and times of its conversations; a real name
 // replaces a placeholder, and replaces a real one only when the window's contact dialog gives it.
+import { namedRead, rowOf } from '../reads/readAnswers.js';
 import type { LiveChatContactsRow } from '../../database/rows.js';
 import { write, type LiveChatContext } from './context.js';
 import { INTAKE_PLACEHOLDER_MIN, isPlaceholderName } from './keys.js';
@@ -14,7 +15,7 @@ function tagsJson(tags: unknown): string | null {
 
 export async function getContact(ctx: LiveChatContext, phone: string) {
   try {
-    return await ctx.db.all<LiveChatContactsRow>(
+    return namedRead('the live chat contact', await ctx.db.all<LiveChatContactsRow>(
       `SELECT k.*,
          (SELECT COUNT(*) FROM live_chat_conversations c WHERE c.contact_phone = k.phone) AS total_conversations,
          (SELECT COUNT(*) FROM live_chat_messages m JOIN live_chat_conversations c ON c.id = m.conversation_id
@@ -23,7 +24,7 @@ export async function getContact(ctx: LiveChatContext, phone: string) {
          COALESCE((SELECT MAX(c.last_message_at) FROM live_chat_conversations c WHERE c.contact_phone = k.phone), k.last_contact_at) AS last_contact_at
        FROM live_chat_contacts k WHERE k.phone = ?`,
       [phone],
-    );
+    ));
   } catch (error) {
     return { success: false, error: errorText(error), data: [] };
   }
@@ -34,7 +35,7 @@ export async function createOrUpdateContact(ctx: LiveChatContext, phone: string,
   const kept = await keepContact(ctx, phone, name, avatar, extra ?? {}, true);
   if (!kept.success) return { ...kept, success: false };
   try {
-    const contact = await ctx.db.get<LiveChatContactsRow>('SELECT * FROM live_chat_contacts WHERE phone = ?', [phone]);
+    const contact = rowOf(await ctx.db.get<LiveChatContactsRow>('SELECT * FROM live_chat_contacts WHERE phone = ?', [phone]), 'the live chat contact');
     return contact ? { success: true, contact } : { success: false, error: 'Failed to create contact' };
   } catch (error) {
     return { success: false, error: errorText(error) };
@@ -53,7 +54,8 @@ export async function keepContact(
   try {
     if (!phone) return { success: false, error: 'A phone is required' };
     const usable = name && !isPlaceholderName(name, INTAKE_PLACEHOLDER_MIN) ? name.trim() : null;
-    const existing = await ctx.db.get<Row>('SELECT * FROM live_chat_contacts WHERE phone = ?', [phone]);
+    // A contact that cannot be read is never taken for a new one: nothing is written for it.
+    const existing = rowOf(await ctx.db.get<Row>('SELECT * FROM live_chat_contacts WHERE phone = ?', [phone]), 'the live chat contact');
     if (existing) {
       const sets = ['updated_at = CURRENT_TIMESTAMP', 'last_contact_at = CURRENT_TIMESTAMP'];
       const params: unknown[] = [];

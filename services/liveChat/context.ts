@@ -1,5 +1,6 @@
 // What every part of the live-chat service works with: the store, the WhatsApp service, the attachment folder,
 // the sender of the composition root, and the service's log and events.
+import { rowOf } from '../reads/readAnswers.js';
 import type { AttachmentFolder } from './media.js';
 import type { ConversationRow, LiveChatStore, LiveChatWhatsApp, MessageSender } from './types.js';
 
@@ -18,8 +19,8 @@ export function write(ctx: LiveChatContext, sql: string, params: unknown[]) {
   return ctx.db.runBatched ? ctx.db.runBatched(sql, params) : ctx.db.run(sql, params);
 }
 
-/** The conversation stored under a key, or null. */
+/** The conversation stored under a key, or null; raises naming it when it cannot be read. */
 export async function conversationByKey(ctx: LiveChatContext, key: unknown): Promise<ConversationRow | null> {
   if (typeof key !== 'string' || !key) return null;
-  return ctx.db.get<ConversationRow>('SELECT * FROM live_chat_conversations WHERE conversation_id = ?', [key]);
+  return rowOf(await ctx.db.get<ConversationRow>('SELECT * FROM live_chat_conversations WHERE conversation_id = ?', [key]), 'the live chat conversation');
 }

@@ -2,6 +2,8 @@
 // resolved for that page only. The inbox is read whole in its order from an index only as far as the page reaches
 // (each phone counts where it first appears), so a page costs the same in a long inbox as in a short one, and
 // costs one read of the rows shown unless a phone's first rows have no real name and it has more.
+import { ReadFailure, rowsOf as readRows } from '../reads/readAnswers.js';
+import type { RecordStore } from '../../database/queryResults.js';
 import { foldByPhone } from '../../utils/foldByPhone.js';
 import { atOrBefore, cursorOf, rangesAfter, readCursor, type InboxCursor } from './inboxCursor.js';
 import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './keys.js';
@@ -9,7 +11,7 @@ import type { ListedConversation } from './types.js';
 import { LEGACY_PERSON_SUFFIX, PERSON_SUFFIX } from '../../utils/address.js';
 
 export interface ListReader {
-  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
+  all: RecordStore['all'];
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string }>;
   /** The rows of a read as lists of values under one list of column names. */
   rows(sql: string, params?: unknown[]): Promise<{ success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string }>;
@@ -53,14 +55,14 @@ async function namesFor(db: ListReader, phones: string[], storeName: StoreNames 
   const names = new Map<string, string>();
   if (phones.length === 0) return names;
   const crm = await db.all<{ phone: string; name: string | null }>(`SELECT phone, name FROM live_chat_contacts WHERE phone IN (${marks(phones.length)})`, phones);
-  for (const row of crm.success ? (crm.data ?? []) : []) {
+  for (const row of readRows(crm, 'the live chat contact names')) {
     if (!isPlaceholderName(row.name, LIST_PLACEHOLDER_MIN)) names.set(row.phone, String(row.name).trim());
   }
   const book = await db.all<{ phone_number: string; name: string | null }>(
     `SELECT phone_number, name FROM contacts WHERE phone_number IN (${marks(phones.length)})`,
     phones,
   );
-  for (const row of book.success ? (book.data ?? []) : []) {
+  for (const row of readRows(book, 'the contact names')) {
     if (!names.has(row.phone_number) && !isPlaceholderName(row.name, LIST_PLACEHOLDER_MIN)) names.set(row.phone_number, String(row.name).trim());
   }
   if (storeName) {
@@ -218,16 +220,18 @@ export async function listConversations(db: ListReader, sessionId: string, filte
     const byPhone = ['+c.session_id = ?', ...where.slice(1), `c.contact_phone IN (${marks(further.length)})`];
     const same = await db.all<Row>(`SELECT ${LISTED} FROM live_chat_conversations c WHERE ${byPhone.join(' AND ')} ${ORDER}`, [...params, ...further]);
     if (!same.success) return failed(same.error ?? 'Could not read conversations');
-    for (const row of foldRows(same.data ?? [])) chosen.set(phoneKey(row), row);
+    for (const row of foldRows(same.data)) chosen.set(phoneKey(row), row);
   }
   const rows = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? row);
 
   const phones = [...new Set(rows.map((row) => row.contact_phone).filter((phone): phone is string => Boolean(phone)))];
-  let names = new Map<string, string>();
+  let names: Map<string, string>;
   try {
     names = await namesFor(db, phones, storeName);
-  } catch {
-    // names stay as stored
+  } catch (error) {
+    // Names that cannot be read fail the page: a stored name is never shown as a number in its place.
+    if (error instanceof ReadFailure) return failed(error.message);
+    throw error;
   }
   const data = rows.map((row): ListedConversation => {
     const phone = row.contact_phone ?? '';

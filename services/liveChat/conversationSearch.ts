@@ -7,6 +7,7 @@
 // first takes those into the table (a step at a time), so a message costs one small row and the table is
 // current when read.
 
+import type { RecordStore } from '../../database/queryResults.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { SEARCH_TEXT_MAX } from '../../contracts/liveChatSearch.js';
 import { INBOX_ORDER, pageLimit, type ListFilters } from './conversationList.js';
@@ -14,7 +15,7 @@ import { cursorOf, rangesAfter, readCursor, type CursorRange, type InboxCursor }
 import type { ConversationRow } from './types.js';
 
 export interface SearchStore {
-  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
+  all: RecordStore['all'];
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
 }
 

@@ -1,5 +1,6 @@
 // Conversations of the live chat: found or made per session and phone (re-keyed and renamed as better data
 // arrives), read marks, field and status changes, and the activity log of each.
+import { rowOf } from '../reads/readAnswers.js';
 import { keepContact } from './contacts.js';
 import { conversationByKey, write, type LiveChatContext } from './context.js';
 import { conversationKey, INTAKE_PLACEHOLDER_MIN, isPlaceholderName, splitConversationKey } from './keys.js';
@@ -22,13 +23,19 @@ export async function getOrCreateConversation(ctx: LiveChatContext, sessionId: s
     // conversation holds the key already.
     let row: ConversationRow | null = await conversationByKey(ctx, key);
     if (!row && chatJid) {
-      row = await ctx.db.get<ConversationRow>(
-        `SELECT * FROM live_chat_conversations WHERE session_id = ? AND json_valid(metadata) AND json_extract(metadata, '$.fullChatId') = ?
-         ORDER BY updated_at DESC LIMIT 1`,
-        [sessionId, chatJid],
+      row = rowOf(
+        await ctx.db.get<ConversationRow>(
+          `SELECT * FROM live_chat_conversations WHERE session_id = ? AND json_valid(metadata) AND json_extract(metadata, '$.fullChatId') = ?
+           ORDER BY updated_at DESC LIMIT 1`,
+          [sessionId, chatJid],
+        ),
+        'the live chat conversation',
       );
     }
-    row ??= await ctx.db.get<ConversationRow>('SELECT * FROM live_chat_conversations WHERE session_id = ? AND contact_phone = ? ORDER BY updated_at DESC LIMIT 1', [sessionId, phone]);
+    row ??= rowOf(
+      await ctx.db.get<ConversationRow>('SELECT * FROM live_chat_conversations WHERE session_id = ? AND contact_phone = ? ORDER BY updated_at DESC LIMIT 1', [sessionId, phone]),
+      'the live chat conversation',
+    );
     if (row) {
       if (chatJid && !parseJson(row.metadata).fullChatId) await keepChatAddress(ctx, row, chatJid);
       if (row.conversation_id !== key) {

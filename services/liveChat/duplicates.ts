@@ -177,11 +177,11 @@ export async function cleanDuplicatesOf(ctx: LiveChatContext, conversationKey: s
     if (isPersonAddress(one.reading)) {
       const lids = await ctx.db.all<{ lid: string }>(MAPPED_LIDS_SQL, [one.session_id, one.reading]);
       if (!lids.success) return { success: false, error: lids.error ?? 'The linked identities could not be read', merged: 0 };
-      for (const { lid } of lids.data ?? []) forms.add(userPart(lid));
+      for (const { lid } of lids.data) forms.add(userPart(lid));
     }
     const found = await ctx.db.all<{ id: number; reading: string }>(FORMS_READING_SQL, [one.session_id, JSON.stringify([...forms])]);
     if (!found.success) return { success: false, error: found.error ?? 'The conversations could not be read', merged: 0 };
-    const ids = (found.data ?? []).filter((row) => row.reading === one.reading).map((row) => row.id);
+    const ids = found.data.filter((row) => row.reading === one.reading).map((row) => row.id);
     if (ids.length < 2) return { success: true, merged: 0, groups: 0, failedGroups: 0, conversations: ids.length };
     const done = await mergeGroup(ctx, one.reading, ids);
     return done.ok

@@ -1,4 +1,5 @@
 // Reads of one session's inbox: a page of its conversation list, a search, and its counts by status.
+import { namedRead } from '../reads/readAnswers.js';
 import type { LiveChatContext } from './context.js';
 import { failed as failedList, listConversations, type ListFilters } from './conversationList.js';
 import { searchConversations as searchInbox, type SearchFilters } from './conversationSearch.js';
@@ -27,7 +28,7 @@ export async function searchConversations(ctx: LiveChatContext, sessionId: strin
 
 export async function getStatistics(ctx: LiveChatContext, sessionId: string) {
   try {
-    return await ctx.db.all<InboxCounts>(
+    return namedRead('the live chat statistics', await ctx.db.all<InboxCounts>(
       `SELECT COUNT(*) AS total_conversations,
               SUM(CASE WHEN status = 'active' THEN 1 ELSE 0 END) AS active_conversations,
               SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END) AS pending_conversations,
@@ -35,8 +36,8 @@ export async function getStatistics(ctx: LiveChatContext, sessionId: string) {
               SUM(unread_count) AS total_unread
        FROM live_chat_conversations WHERE session_id = ?`,
       [sessionId],
-    );
+    ));
   } catch (error) {
-    return { success: false, error: errorText(error), data: [] };
+    return { success: false as const, error: errorText(error) };
   }
 }

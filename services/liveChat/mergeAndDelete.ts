@@ -1,5 +1,6 @@
 // Duplicate conversations folded into one (in one transaction), and conversations deleted with everything that hangs
 // on them (in steps).
+import { rowOf } from '../reads/readAnswers.js';
 import type { LiveChatContext } from './context.js';
 import type { Row } from './types.js';
 import { errorText, NOT_FOUND, PREVIEW_MAX, str } from './values.js';
@@ -76,14 +77,17 @@ export async function deleteConversations(ctx: LiveChatContext, ids: number[]) {
 export async function deleteSessionConversations(ctx: LiveChatContext, sessionId: string) {
   const rows = await ctx.db.all<{ id: number }>('SELECT id FROM live_chat_conversations WHERE session_id = ?', [sessionId]);
   if (!rows.success) return { success: false, error: rows.error, deleted: 0 };
-  return deleteConversations(ctx, (rows.data ?? []).map((row) => row.id));
+  return deleteConversations(ctx, rows.data.map((row) => row.id));
 }
 
 /** Preview, time and unread count of a conversation from the messages it holds now. */
 async function refreshSummary(ctx: LiveChatContext, id: number): Promise<void> {
-  const last = await ctx.db.get<Row>(
-    'SELECT content, message_type, created_at FROM live_chat_messages WHERE conversation_id = ? AND is_deleted = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
-    [id],
+  const last = rowOf(
+    await ctx.db.get<Row>(
+      'SELECT content, message_type, created_at FROM live_chat_messages WHERE conversation_id = ? AND is_deleted = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
+      [id],
+    ),
+    "the conversation's last message",
   );
   if (!last) return;
   await ctx.db.run('UPDATE live_chat_conversations SET last_message_preview = ?, last_message_at = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [

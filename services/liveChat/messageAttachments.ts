@@ -1,5 +1,6 @@
 // Media of stored messages: a data URL over the inline limit moved to the attachment folder, a row's media set
 // later, and the bytes of a kept file read back as a data URL for the window.
+import { rowOf } from '../reads/readAnswers.js';
 import type { LiveChatContext } from './context.js';
 import { dataUrl, dataUrlSize, decodeDataUrl, INLINE_MEDIA_MAX_BYTES, STORED_ATTACHMENT_PREFIX } from './media.js';
 import type { Row } from './types.js';
@@ -35,7 +36,7 @@ export async function updateMessageAttachment(ctx: LiveChatContext, messageId: s
 /** The bytes of a media kept in the attachment folder, as a data URL for the window. */
 export async function getAttachment(ctx: LiveChatContext, messageId: string) {
   try {
-    const row = await ctx.db.get<Row>('SELECT attachment_url, attachment_mime_type FROM live_chat_messages WHERE message_id = ?', [messageId]);
+    const row = rowOf(await ctx.db.get<Row>('SELECT attachment_url, attachment_mime_type FROM live_chat_messages WHERE message_id = ?', [messageId]), 'the message');
     if (!row) return { success: false, error: 'Message not found' };
     const url = str(row.attachment_url);
     if (!url.startsWith(STORED_ATTACHMENT_PREFIX)) return url ? { success: true, dataUrl: url } : { success: false, error: 'The message has no attachment' };

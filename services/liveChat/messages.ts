@@ -1,5 +1,6 @@
 // Messages of the live chat: checked, stored once per message id (media a first store lacked filled in later),
 // the conversation's preview and unread count moved on, and read back in order.
+import { namedRead, rowOf } from '../reads/readAnswers.js';
 import type { LiveChatMessagesRow } from '../../database/rows.js';
 import { acceptedType } from './content.js';
 import { conversationByKey, write, type LiveChatContext } from './context.js';
@@ -25,12 +26,15 @@ export async function getMessages(ctx: LiveChatContext, key: string, limit: numb
   try {
     const row = await conversationByKey(ctx, key);
     if (!row) return { success: false, error: NOT_FOUND, data: [] };
-    return await ctx.db.all<LiveChatMessagesRow>(
-      'SELECT * FROM live_chat_messages WHERE conversation_id = ? AND is_deleted = 0 ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?',
-      [row.id, Number(limit) || 100, Number(offset) || 0],
+    return namedRead(
+      "the conversation's messages",
+      await ctx.db.all<LiveChatMessagesRow>(
+        'SELECT * FROM live_chat_messages WHERE conversation_id = ? AND is_deleted = 0 ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?',
+        [row.id, Number(limit) || 100, Number(offset) || 0],
+      ),
     );
   } catch (error) {
-    return { success: false, error: errorText(error), data: [] };
+    return { success: false, error: errorText(error) };
   }
 }
 
@@ -69,7 +73,7 @@ export async function storeMessage(
     let attachmentUrl = m.attachmentUrl ?? null;
     let attachmentSize = m.attachmentSize ?? null;
     // Only a message with media needs to know of a stored copy first: the insert below ignores a known id.
-    const existing = attachmentUrl ? await ctx.db.get<Row>('SELECT id, attachment_url FROM live_chat_messages WHERE message_id = ?', [messageId]) : null;
+    const existing = attachmentUrl ? rowOf(await ctx.db.get<Row>('SELECT id, attachment_url FROM live_chat_messages WHERE message_id = ?', [messageId]), 'the stored message') : null;
     if (existing) {
       // The first store fixed the row; media that it lacked (a writer that skipped the download) is filled in.
       if (!existing.attachment_url && attachmentUrl) {

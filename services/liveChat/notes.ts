@@ -1,4 +1,5 @@
 // Notes of a conversation: added by an author with a type, listed pinned first and newest first, edited and deleted.
+import { namedRead, rowOf } from '../reads/readAnswers.js';
 import type { LiveChatNotesRow } from '../../database/rows.js';
 import { conversationByKey, type LiveChatContext } from './context.js';
 import type { Row } from './types.js';
@@ -14,7 +15,7 @@ export async function addNote(ctx: LiveChatContext, key: string, author: string,
     if (!NOTE_TYPES.includes(type)) return { success: false, error: `Note type not allowed: ${type}` };
     if (!str(author).trim()) return { success: false, error: 'A note needs an author' };
     if (!str(content).trim()) return { success: false, error: 'A note needs a text' };
-    const contact = await ctx.db.get<Row>('SELECT id FROM live_chat_contacts WHERE phone = ?', [row.contact_phone]);
+    const contact = rowOf(await ctx.db.get<Row>('SELECT id FROM live_chat_contacts WHERE phone = ?', [row.contact_phone]), 'the live chat contact');
     const inserted = await ctx.db.run('INSERT INTO live_chat_notes (conversation_id, contact_id, author, note_type, content) VALUES (?, ?, ?, ?, ?)', [
       row.id,
       contact?.id ?? null,
@@ -26,7 +27,7 @@ export async function addNote(ctx: LiveChatContext, key: string, author: string,
     ctx.emit('note:added', { conversationId: key, noteType: type, content });
     return { success: true };
   } catch (error) {
-    return { success: false, error: errorText(error) };
+    return { success: false as const, error: errorText(error) };
   }
 }
 
@@ -34,9 +35,9 @@ export async function getNotes(ctx: LiveChatContext, key: string) {
   try {
     const row = await conversationByKey(ctx, key);
     if (!row) return { success: false, error: NOT_FOUND, data: [] };
-    return await ctx.db.all<LiveChatNotesRow>('SELECT * FROM live_chat_notes WHERE conversation_id = ? ORDER BY is_pinned DESC, created_at DESC, id DESC', [row.id]);
+    return namedRead("the conversation's notes", await ctx.db.all<LiveChatNotesRow>('SELECT * FROM live_chat_notes WHERE conversation_id = ? ORDER BY is_pinned DESC, created_at DESC, id DESC', [row.id]));
   } catch (error) {
-    return { success: false, error: errorText(error), data: [] };
+    return { success: false, error: errorText(error) };
   }
 }
 

@@ -1,6 +1,8 @@
 // What the live chat uses of the data store and of the WhatsApp service, and the records it takes in: shared by
 // the service's façade and the modules it is made of.
 import type { LiveChatContactsRow, LiveChatConversationsRow } from '../../database/rows.js';
+import type { RecordStore } from '../../database/queryResults.js';
+import type { TransactionAnswer } from '../reads/readAnswers.js';
 
 export type Row = Record<string, unknown>;
 /** A row of `live_chat_conversations`. */
@@ -29,11 +31,11 @@ export interface LiveChatStore {
   batchCommitted?(): Promise<void>;
   /** Resolves once the store's log is within its bound; a long run of writes awaits it between its steps. */
   logRoom?(): Promise<void>;
-  all<R = Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: R[]; error?: string }>;
-  get<R = Row>(sql: string, params?: unknown[]): Promise<R | null>;
+  all: RecordStore['all'];
+  get: RecordStore['get'];
   /** The rows of a read as lists of values under one list of column names. */
   rows(sql: string, params?: unknown[]): Promise<{ success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string }>;
-  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ changes?: number } | null | undefined> }>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<TransactionAnswer>;
   getUserDataPath?(): string;
 }
 

@@ -105,7 +105,7 @@ export class OptOutService implements ConsentRegistry {
     return handleIncomingKeyword(this, sessionId, record, options);
   }
 
-  async getOptOutStatistics(): Promise<OptOutStatistics | undefined> {
+  async getOptOutStatistics(): Promise<OptOutStatistics> {
     return getOptOutStatistics(this);
   }
 

@@ -1,4 +1,5 @@
 // The operator's reply texts to SUBSCRIBE and UNSUBSCRIBE, read (with the screen's defaults) and saved.
+import { rowOrRaise } from '../../models/readFailure.js';
 import { logToFile } from '../../utils/fileLog.js';
 import type { OptOutSettingsRow } from '../../database/rows.js';
 import { must, storeOf, type ConsentStore } from './consentRegistry.js';
@@ -8,7 +9,10 @@ import { CREATE_SETTINGS } from './optOutSchema.js';
 export async function getAutoResponseMessages(holder: ConsentStore): Promise<{ success: true; messages: { subscribe: string; unsubscribe: string } } | { success: false; error: string }> {
   try {
     await must(holder, CREATE_SETTINGS);
-    const row = await storeOf(holder).get<Pick<OptOutSettingsRow, 'subscribe_message' | 'unsubscribe_message'>>('SELECT subscribe_message, unsubscribe_message FROM opt_out_settings WHERE id = 1');
+    const row = rowOrRaise(
+      await storeOf(holder).get<Pick<OptOutSettingsRow, 'subscribe_message' | 'unsubscribe_message'>>('SELECT subscribe_message, unsubscribe_message FROM opt_out_settings WHERE id = 1'),
+      'the opt-out reply texts',
+    );
     if (row && row.subscribe_message && row.unsubscribe_message) {
       return { success: true, messages: { subscribe: row.subscribe_message, unsubscribe: row.unsubscribe_message } };
     }

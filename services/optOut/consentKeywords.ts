@@ -1,5 +1,6 @@
 // The SUBSCRIBE and UNSUBSCRIBE keywords: a message that is one of them records the opt-in or opt-out and is
 // answered with the operator's reply text (or the default), once, in the person chat it came from.
+import { ReadFailure } from '../../models/readFailure.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { LID_SUFFIX, PERSON_SUFFIX, userPart } from '../../utils/address.js';
 import type { proto } from '../../platform/whatsapp/types.js';
@@ -22,28 +23,31 @@ import { personNumber } from './numberForms.js';
  * answer carries `response` only when the opt-in or opt-out was recorded.
  */
 export async function processOptOutKeyword(registry: ConsentRegistry, phone: unknown, text: unknown, sessionId: string | null): Promise<KeywordAnswer> {
+  if (!isConsentKeyword(text)) return { isOptOutKeyword: false };
+  const keyword = String(text).trim().toUpperCase();
+  const action = keyword === 'SUBSCRIBE' ? 'opt_in' : 'opt_out';
   try {
-    if (!isConsentKeyword(text)) return { isOptOutKeyword: false };
-    const keyword = String(text).trim().toUpperCase();
     if (!registry.databaseService) throw new Error('Database service not available');
     if (typeof registry.databaseService.all !== 'function') throw new Error('Database service.all method not available');
     await registry.ensureOptOutTables();
+    const result =
+      action === 'opt_in'
+        ? await registry.optIn(phone, { method: METHOD_KEYWORD, sessionId })
+        : await registry.optOut(phone, { method: METHOD_KEYWORD, reason: REASON_KEYWORD, sessionId });
+    if (!result.success) return { isOptOutKeyword: true, action, recorded: false };
+    // The operator's own reply text, or the default only where none is stored; a text that could not be read sends nothing.
     const settings = await registry.databaseService.get<OptOutSettingsRow>('SELECT * FROM opt_out_settings WHERE id = 1');
-    if (keyword === 'SUBSCRIBE') {
-      const result = await registry.optIn(phone, { method: METHOD_KEYWORD, sessionId });
-      const response = settings?.subscribe_message || DEFAULT_SUBSCRIBE_REPLY;
-      return result.success
-        ? { isOptOutKeyword: true, action: 'opt_in', response, recorded: true }
-        : { isOptOutKeyword: true, action: 'opt_in', recorded: false };
+    if (!settings.success) {
+      logToFile(`❌ The ${action === 'opt_in' ? 'opt-in' : 'opt-out'} was recorded, but its reply was not sent: ${new ReadFailure('the opt-out reply texts', settings.error).message}`);
+      return { isOptOutKeyword: true, action, recorded: true };
     }
-    const result = await registry.optOut(phone, { method: METHOD_KEYWORD, reason: REASON_KEYWORD, sessionId });
-    const response = settings?.unsubscribe_message || DEFAULT_UNSUBSCRIBE_REPLY;
-    return result.success
-      ? { isOptOutKeyword: true, action: 'opt_out', response, recorded: true }
-      : { isOptOutKeyword: true, action: 'opt_out', recorded: false };
+    const response =
+      action === 'opt_in' ? settings.row?.subscribe_message || DEFAULT_SUBSCRIBE_REPLY : settings.row?.unsubscribe_message || DEFAULT_UNSUBSCRIBE_REPLY;
+    return { isOptOutKeyword: true, action, response, recorded: true };
   } catch (error) {
+    // Still a keyword: no other responder answers it (it is answered only by its confirmation, and none was recorded).
     logToFile(`❌ Opt-out keyword handling failed: ${(error as Error).message}`);
-    return { isOptOutKeyword: false };
+    return { isOptOutKeyword: true, action, recorded: false };
   }
 }
 

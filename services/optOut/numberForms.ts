@@ -1,5 +1,6 @@
 // The forms under which a number may be recorded: its own digits, the linked-identity form or phone form that
 // `lid_mappings` gives, the contact row it belongs to, and the number a person chat is recorded under.
+import { rowOrRaise, rowsOrRaise } from '../../models/readFailure.js';
 import { LID_SUFFIX, PERSON_SUFFIX, userPart } from '../../utils/address.js';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
 import type { ContactsRow } from '../../database/rows.js';
@@ -30,22 +31,23 @@ export function numberFormsSql(digits: string): string {
       WHERE session_id IN (SELECT id FROM mapped WHERE id IS NOT NULL) AND lid = ${digits} || '${LID_SUFFIX}'`;
 }
 
-/** The id of the contact stored under the number in any of its written forms; null when none or unreadable. */
+/** The id of the contact stored under the number in any of its written forms; null when none; raises a ReadFailure when unreadable. */
 export async function findContactId(db: StatementStore, digits: string, given: string): Promise<number | null> {
-  try {
-    const row = await db.get<Pick<ContactsRow, 'id'>>('SELECT id FROM contacts WHERE phone_number IN (?, ?, ?) LIMIT 1', [digits, given, `+${digits}`]);
-    return row?.id ?? null;
-  } catch {
-    return null;
-  }
+  const row = rowOrRaise(
+    await db.get<Pick<ContactsRow, 'id'>>('SELECT id FROM contacts WHERE phone_number IN (?, ?, ?) LIMIT 1', [digits, given, `+${digits}`]),
+    'the contact of the number',
+  );
+  return row?.id ?? null;
 }
 
-/** The digits forms under which a number may have been recorded (`numberFormsSql`), the number itself first. */
+/**
+ * The digits forms under which a number may have been recorded (`numberFormsSql`), the number itself first. Raises
+ * a ReadFailure when the linked forms cannot be read: a check on fewer forms could let an opted-out number through.
+ */
 export async function equivalentNumbers(db: StatementStore, digits: string): Promise<string[]> {
   const forms = [digits];
   const mapped = await db.all<{ form: string | null }>(`${MAPPING_SESSIONS_CTE} ${numberFormsSql('?')}`, [digits, digits, digits]);
-  if (!mapped.success) return forms;
-  for (const { form } of mapped.data) if (form && !forms.includes(form)) forms.push(form);
+  for (const { form } of rowsOrRaise(mapped, 'the linked forms of the number')) if (form && !forms.includes(form)) forms.push(form);
   return forms;
 }
 
@@ -62,14 +64,13 @@ export async function formsOfAll(db: StatementStore, numbers: readonly string[])
 export async function personNumber(db: StatementStore | null, sessionId: string, chat: string, alternate: string | null): Promise<string> {
   if (!chat.endsWith(LID_SUFFIX)) return userPart(chat);
   if (alternate && /^\d+$/.test(userPart(alternate))) return userPart(alternate);
-  try {
-    const row = await db?.get(
-      'SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid',
-      [sessionId, chat],
+  if (db) {
+    // Unresolved (no mapping): the LID's digits; a mapping that cannot be read raises, so nothing is recorded under the wrong number.
+    const row = rowOrRaise(
+      await db.get('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid', [sessionId, chat]),
+      'the phone of the linked address',
     );
     if (typeof row?.jid === 'string' && row.jid.endsWith(PERSON_SUFFIX)) return userPart(row.jid);
-  } catch {
-    // unresolved: the LID's digits
   }
   return userPart(chat);
 }

@@ -1,6 +1,8 @@
 // The store of polls, their options (with the SHA-256 hashes WhatsApp votes by)
 // and the votes cast on them. A voter's current choice is the set of their
 // valid rows; a new vote replaces it, and an unreadable vote is kept as invalid.
+import { ReadFailure } from '../../models/readFailure.js';
+import type { QueryResult } from '../../database/queryResults.js';
 import { createHash, randomBytes } from 'node:crypto';
 import { logToFile } from '../../utils/fileLog.js';
 import type { PollMessagesRow, PollOptionsRow, PollVotesRow } from '../../database/rows.js';
@@ -19,7 +21,7 @@ export interface QueryReply {
 
 /** The part of DatabaseService this store uses. */
 export interface PollDatabase {
-  query(sql: string, params?: unknown[]): QueryReply | Promise<QueryReply>;
+  query(sql: string, params?: unknown[]): QueryResult<unknown> | Promise<QueryResult<unknown>>;
 }
 
 export type PollOptionRow = Pick<PollOptionsRow, 'id' | 'option_text' | 'option_index' | 'option_hash'>;
@@ -100,7 +102,7 @@ export class PollTrackingService {
 
   private async q(sql: string, params: unknown[] = []): Promise<QueryReply> {
     const reply = await this.db.query(sql, params);
-    if (!reply || !reply.success) throw new Error(reply?.error || 'Database query failed');
+    if (!reply || !reply.success) throw new ReadFailure('the polls', reply?.error || 'the store answered nothing');
     return reply;
   }
 
@@ -269,7 +271,7 @@ export class PollTrackingService {
       );
     } catch (err) {
       this.fail('reading poll reports', err);
-      return [];
+      throw err;
     }
   }
 
@@ -288,7 +290,7 @@ export class PollTrackingService {
       return out;
     } catch (err) {
       this.fail(`reading poll ${pollId}`, err);
-      return null;
+      throw err;
     }
   }
 
@@ -298,7 +300,7 @@ export class PollTrackingService {
       return await this.rows<PollMessagesRow>('SELECT * FROM poll_messages WHERE is_active = 1 AND sent_at >= ? ORDER BY sent_at DESC', [cutoff]);
     } catch (err) {
       this.fail('reading recent polls', err);
-      return [];
+      throw err;
     }
   }
 
@@ -320,7 +322,7 @@ export class PollTrackingService {
       return rows[0] ?? null;
     } catch (err) {
       this.fail('reading poll statistics', err);
-      return null;
+      throw err;
     }
   }
 
@@ -330,7 +332,7 @@ export class PollTrackingService {
       return rows[0] ?? null;
     } catch (err) {
       this.fail(`looking up poll ${messageId}`, err);
-      return null;
+      throw err;
     }
   }
 
@@ -342,7 +344,7 @@ export class PollTrackingService {
       );
     } catch (err) {
       this.fail(`reading options of poll ${pollId}`, err);
-      return [];
+      throw err;
     }
   }
 
@@ -356,7 +358,7 @@ export class PollTrackingService {
       );
     } catch (err) {
       this.fail(`reading votes of poll ${pollId}`, err);
-      return [];
+      throw err;
     }
   }
 

@@ -1,6 +1,7 @@
 // The proxy inventory: the two providers' API keys (enciphered), their accounts, the proxies bought or synchronised
 // from them (passwords enciphered) and the campaign assignments. Keys and passwords are deciphered only here and in
 // the inventory's rows (inventory.ts).
+import { readFailed, rowOf, rowsOf } from '../reads/readAnswers.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { keepsStoredSecret, maskSecret, secretsFor, type SecretBox } from '../../utils/secrets.js';
 import { baseAddress, formEncode, getJson, ProviderError, scrubSecrets } from './providerRequest.js';
@@ -93,7 +94,7 @@ export class ProxyService {
     // The mask sent back keeps the stored key.
     if (keepsStoredSecret(key) && (await this.readKey(column))) return { success: true };
     const stored = this.secrets.encrypt(key);
-    const existing = await this.databaseService.get('SELECT id FROM proxy_settings WHERE id = 1');
+    const existing = rowOf(await this.databaseService.get('SELECT id FROM proxy_settings WHERE id = 1'), 'the proxy settings');
     const write = existing
       ? await this.databaseService.run(`UPDATE proxy_settings SET ${column} = ?, updated_at = CURRENT_TIMESTAMP WHERE id = 1`, [stored])
       : await this.databaseService.run(`INSERT INTO proxy_settings (id, ${column}, updated_at) VALUES (1, ?, CURRENT_TIMESTAMP)`, [stored]);
@@ -121,14 +122,11 @@ export class ProxyService {
     }
   }
 
+  /** The stored key in the clear (null when none is stored, or another machine enciphered it); raises when it cannot be read. */
   private async readKey(column: 'api_key' | 'asocks_api_key'): Promise<string | null> {
-    try {
-      const row = await this.databaseService.get(`SELECT ${column} AS key FROM proxy_settings WHERE id = 1`);
-      const key = this.secrets.decrypt((row?.key as string | null) ?? null);
-      return key ? key : null;
-    } catch {
-      return null;
-    }
+    const row = rowOf(await this.databaseService.get(`SELECT ${column} AS key FROM proxy_settings WHERE id = 1`), 'the proxy provider key');
+    const key = this.secrets.decrypt((row?.key as string | null) ?? null);
+    return key ? key : null;
   }
 
   getApiKey(): Promise<string | null> {
@@ -142,7 +140,7 @@ export class ProxyService {
   /** The account record; a key that cannot be deciphered (another machine's key file) counts as absent. */
   async getSettings() {
     try {
-      const row = await this.databaseService.get('SELECT * FROM proxy_settings WHERE id = 1');
+      const row = rowOf(await this.databaseService.get('SELECT * FROM proxy_settings WHERE id = 1'), 'the proxy settings');
       const proxy6 = this.secrets.decrypt((row?.api_key as string | null) ?? null);
       const asocks = this.secrets.decrypt((row?.asocks_api_key as string | null) ?? null);
       return {
@@ -164,7 +162,7 @@ export class ProxyService {
   // ------------------------------------------------------------------------------------------ requests
 
   private async setting(key: string): Promise<unknown> {
-    const row = await this.databaseService.get('SELECT value FROM app_settings WHERE key = ?', [key]);
+    const row = rowOf(await this.databaseService.get('SELECT value FROM app_settings WHERE key = ?', [key]), `the setting ${key}`);
     return row?.value;
   }
 
@@ -388,7 +386,7 @@ export class ProxyService {
 
   async checkProxy(id: unknown) {
     try {
-      const row = await this.databaseService.get('SELECT id, provider, proxy6_id FROM proxies WHERE id = ?', [Number(id)]);
+      const row = rowOf(await this.databaseService.get('SELECT id, provider, proxy6_id FROM proxies WHERE id = ?', [Number(id)]), 'the proxy');
       if (!row) return { success: false as const, error: PROXY_NOT_FOUND };
       const answer = await this.makeApiRequest('check', [['ids', proxy6Ids([row])]]);
       await this.databaseService.run('UPDATE proxies SET check_status = ? WHERE id = ?', [answer.proxy_status === true ? 1 : 0, row.id]);
@@ -410,7 +408,7 @@ export class ProxyService {
       if (f.version && Number(f.version) !== 0) { where.push('version = ?'); params.push(Number(f.version)); }
       if (f.type) { where.push('type = ?'); params.push(f.type); }
       const result = await this.databaseService.all(`SELECT * FROM proxies${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id`, params);
-      if (!result.success) return { success: false as const, error: 'Failed to fetch proxies' };
+      if (!result.success) return readFailed('the proxies', result);
       return { success: true as const, proxies: result.data.map((row) => this.inventory.listed(row)) };
     } catch (error) {
       return this.fail('get proxies', error);
@@ -428,9 +426,9 @@ export class ProxyService {
     }
   }
 
-  /** A proxy row with its password deciphered, for binding to a session; null when there is no such row. */
+  /** A proxy row with its password deciphered, for binding to a session; null when there is no such row, raises when it cannot be read. */
   async getConnectionProxy(id: unknown): Promise<ConnectionProxy | null> {
-    const row = await this.databaseService.get('SELECT id, host, port, type, username, password FROM proxies WHERE id = ?', [Number(id)]);
+    const row = rowOf(await this.databaseService.get('SELECT id, host, port, type, username, password FROM proxies WHERE id = ?', [Number(id)]), 'the proxy');
     if (!row) return null;
     return {
       id: Number(row.id),
@@ -454,13 +452,11 @@ export class ProxyService {
       const counted = { total: 0, active: 0, expired: 0, expiring_soon: 0 };
       for (const [field, sql, params] of counts) {
         const result = await this.databaseService.all(sql, [...params]);
-        if (!result.success) return { success: false as const, error: result.error || 'Failed to count proxies' };
+        if (!result.success) return readFailed('the proxies', result);
         counted[field] = Number(result.data[0]?.count) || 0;
       }
-      const grouped = async (column: 'country' | 'type') => {
-        const result = await this.databaseService.all(`SELECT ${column}, COUNT(*) AS count FROM proxies GROUP BY ${column} ORDER BY count DESC, ${column}`);
-        return result.success ? result.data : [];
-      };
+      const grouped = async (column: 'country' | 'type') =>
+        rowsOf(await this.databaseService.all(`SELECT ${column}, COUNT(*) AS count FROM proxies GROUP BY ${column} ORDER BY count DESC, ${column}`), `the proxies by ${column}`);
       const statistics: ProxyStatistics = { ...counted, by_country: await grouped('country'), by_type: await grouped('type') };
       return { success: true as const, statistics };
     } catch (error) {
@@ -472,7 +468,7 @@ export class ProxyService {
 
   async assignToCampaign(campaignId: unknown, proxyId: unknown, sessionId: unknown = null) {
     try {
-      const proxy = await this.databaseService.get('SELECT id FROM proxies WHERE id = ?', [Number(proxyId)]);
+      const proxy = rowOf(await this.databaseService.get('SELECT id FROM proxies WHERE id = ?', [Number(proxyId)]), 'the proxy');
       if (!proxy) return { success: false as const, error: PROXY_NOT_FOUND };
       const result = await this.databaseService.run(
         'INSERT INTO campaign_proxy_assignments (campaign_id, proxy_id, session_id) VALUES (?, ?, ?)',
@@ -488,12 +484,13 @@ export class ProxyService {
   async getForCampaign(campaignId: unknown, sessionId: unknown = null) {
     try {
       const bySession = typeof sessionId === 'string' && sessionId !== '';
-      const row = await this.databaseService.get(
+      const read = await this.databaseService.get(
         `SELECT p.*, a.session_id AS assigned_session_id FROM campaign_proxy_assignments a JOIN proxies p ON p.id = a.proxy_id
          WHERE a.campaign_id = ?${bySession ? " AND (a.session_id = ? OR a.session_id = '' OR a.session_id IS NULL)" : ''}
          ORDER BY ${bySession ? "CASE WHEN a.session_id = ? THEN 0 ELSE 1 END, " : ''}a.id`,
         bySession ? [campaignId, sessionId, sessionId] : [campaignId],
       );
+      const row = rowOf(read, "the campaign's proxy");
       if (!row) return { success: false as const, error: 'No proxy assigned to campaign' };
       return { success: true as const, proxy: this.inventory.listed(row) };
     } catch (error) {

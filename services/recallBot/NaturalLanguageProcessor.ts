@@ -179,7 +179,8 @@ export class NaturalLanguageProcessor {
       messages: [{ role: 'user', content: prompt }],
       temperature,
       maxTokens: MAX_TOKENS,
-      baseUrl: (await this.options.baseUrl?.().catch(() => null)) ?? null,
+      // An address that cannot be read raises: the key never goes to the default host in its place.
+      baseUrl: (await this.options.baseUrl?.()) ?? null,
       timeoutMs: this.options.timeoutMs,
     });
     if (answer.success && answer.text) return answer.text;

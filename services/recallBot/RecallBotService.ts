@@ -1,6 +1,7 @@
 // The recall bot: contacts write to a session asking to be reminded of something; the bot reads the request,
 // creates, lists or cancels the contact's reminders and answers through the same session. Its parser, scheduler and
 // voice-note service live as long as it does.
+import { ReadFailure, rowOf, rowsOf } from '../reads/readAnswers.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { secretsFor } from '../../utils/secrets.js';
 import { isConsentKeyword } from '../optOut/OptOutService.js';
@@ -108,7 +109,7 @@ export class RecallBotService {
       this.voiceTranscriptionService = voice;
       const parser = new NaturalLanguageProcessor({
         timeoutMs: options.modelTimeoutMs,
-        baseUrl: async () => (await databaseService.get<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [BASE_URL_SETTINGS.openai]))?.value ?? null,
+        baseUrl: async () => rowOf(await databaseService.get<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [BASE_URL_SETTINGS.openai]), 'the OpenAI address setting')?.value ?? null,
       });
       await parser.initialize();
       this.naturalLanguageProcessor = parser;
@@ -140,26 +141,29 @@ export class RecallBotService {
     try {
       return (await this.settings?.numericSessionId(sessionId)) ?? null;
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       this.logger.error('Error finding the session row:', error);
       return null;
     }
   }
 
-  /** The session's settings with its keys deciphered, for the service's own use; never sent to the window. */
+  /** The session's settings with its keys deciphered, for the service's own use; never sent to the window. Raises when they cannot be read. */
   async getSessionSettings(sessionId: unknown): Promise<RecallBotSettingsRow | null> {
     try {
       return (await this.settings?.read(sessionId)) ?? null;
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       this.logger.error(`Error reading recall bot settings of session ${String(sessionId)}:`, error);
       return null;
     }
   }
 
-  /** The settings as the window sees them: keys masked. */
+  /** The settings as the window sees them: keys masked. Raises naming them when they cannot be read, never answering none. */
   async getMaskedSettings(sessionId: unknown): Promise<MaskedSettings | null> {
     try {
       return (await this.settings?.readMasked(sessionId)) ?? null;
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       this.logger.error(`Error reading recall bot settings of session ${String(sessionId)}:`, error);
       return null;
     }
@@ -345,8 +349,7 @@ export class RecallBotService {
       "SELECT * FROM reminders WHERE session_id = ? AND user_jid = ? AND status = 'active' ORDER BY created_at DESC, id DESC",
       [sessionId, jid],
     );
-    if (!rows.success) throw new Error(rows.error);
-    return rows.data;
+    return rowsOf(rows, "the contact's reminders");
   }
 
   private shown(row: ReminderRow): replies.ShownReminder {
@@ -374,7 +377,8 @@ export class RecallBotService {
       return await work(to, rows);
     } catch (error) {
       this.logger.error(`Error ${handling.label}:`, error);
-      if (to) await this.sendErrorResponse(sessionId, to, handling.failed);
+      // Reminders that cannot be read answer the contact nothing: neither "none" nor a failure made of a read.
+      if (to && !(error instanceof ReadFailure)) await this.sendErrorResponse(sessionId, to, handling.failed);
       return { success: false, error: errorText(error) };
     }
   }
@@ -447,6 +451,7 @@ export class RecallBotService {
         scheduledJobs: this.reminderScheduler?.getScheduledJobCount() ?? 0,
       };
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       this.logger.error('Error reading recall bot statistics:', error);
       return null;
     }

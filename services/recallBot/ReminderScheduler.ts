@@ -1,6 +1,7 @@
 // Delivers the recall bot's reminders: one in-memory timer per pending reminder, the row claimed before its send, a
 // recurring reminder moved to its next occurrence on its zone's wall clock, and a daily cleanup of old rows.
 // Deliveries wait until the start-up session restore has settled.
+import { ReadFailure, rowOf, rowsOf } from '../reads/readAnswers.js';
 import { Cron } from 'croner';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { writeActivity } from './activityLog.js';
@@ -183,7 +184,7 @@ export class ReminderScheduler {
         this.dropJob(id);
         return;
       }
-      const row = await this.databaseService.get<ReminderRow>('SELECT * FROM reminders WHERE id = ?', [id]);
+      const row = rowOf(await this.databaseService.get<ReminderRow>('SELECT * FROM reminders WHERE id = ?', [id]), `reminder ${id}`);
       if (!row) throw new Error(`Reminder ${id} vanished while being sent`);
       const sent = await this.whatsappService.sendMessage(row.session_id, row.user_jid, this.formatReminderMessage(row), 'text');
       this.scheduledJobs.delete(id);
@@ -296,8 +297,8 @@ export class ReminderScheduler {
    */
   async loadActiveReminders(): Promise<void> {
     try {
-      const interrupted = await this.databaseService.all<ReminderRow>("SELECT id, session_id, user_jid FROM reminders WHERE status = 'sending'");
-      for (const row of interrupted.data ?? []) {
+      const interrupted = rowsOf(await this.databaseService.all<ReminderRow>("SELECT id, session_id, user_jid FROM reminders WHERE status = 'sending'"), 'the reminders being sent');
+      for (const row of interrupted) {
         await this.setStatus(row.id, 'failed');
         await this.logActivity(row.session_id, row.user_jid, row.id, 'reminder_failed', `${FAILED_LEAD}${INTERRUPTED_TEXT}`);
         this.logger.warn(`Reminder ${row.id} was interrupted while being sent; marked failed`);
@@ -386,8 +387,9 @@ export class ReminderScheduler {
          FROM reminders WHERE session_id = ?`,
         [sessionId],
       );
-      return row ?? zero;
+      return rowOf(row, 'the reminder statistics') ?? zero;
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       this.logger.error('Error reading reminder statistics:', error);
       return null;
     }

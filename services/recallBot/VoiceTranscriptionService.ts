@@ -1,6 +1,7 @@
 // Voice notes of the recall bot. A voice note is not turned into text here: the recall bot gets the unavailable
 // marker and asks the contact to write instead. The service also reports transcription statistics per session and
 // holds the service side of the window's speech-recognizer exchange (transcribe-audio, then one answer).
+import { ReadFailure, rowOf } from '../reads/readAnswers.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,8 +93,9 @@ export class VoiceTranscriptionService {
          FROM voice_transcriptions WHERE session_id = ? AND julianday(created_at) >= julianday('now', '-' || ? || ' days')`,
         [sessionId, days],
       );
-      return row ?? { ...ZERO_TRANSCRIPTION_STATS };
+      return rowOf(row, 'the transcription statistics') ?? { ...ZERO_TRANSCRIPTION_STATS };
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       this.logger.error('Error reading transcription statistics:', error);
       return null;
     }

@@ -5,6 +5,7 @@ import type { DatabaseService } from '../database/DatabaseService.js';
 import { keepsStoredSecret, maskSecret, type SecretBox } from '../../utils/secrets.js';
 import { isValidZone } from './reminderTime.js';
 import type { RecallBotSettingsRow } from '../../database/rows.js';
+import { rowOf } from '../reads/readAnswers.js';
 
 export type { RecallBotSettingsRow };
 
@@ -61,13 +62,14 @@ export class RecallBotSettingsStore {
     if (!result.success) throw new Error(result.error);
   }
 
-  /** The session row's integer id: digits name a row id, any other text a session id. Null when no row. */
+  /** The session row's integer id: digits name a row id, any other text a session id. Null when no row; raises when it cannot be read. */
   async numericSessionId(sessionId: unknown): Promise<number | null> {
     const text = String(sessionId ?? '').trim();
     if (text === '') return null;
-    const row = /^\d+$/.test(text)
+    const read = /^\d+$/.test(text)
       ? await this.database.get<{ id: number }>('SELECT id FROM whatsapp_sessions WHERE id = ?', [Number(text)])
       : await this.database.get<{ id: number }>('SELECT id FROM whatsapp_sessions WHERE session_id = ? ORDER BY id DESC LIMIT 1', [text]);
+    const row = rowOf(read, 'the WhatsApp session');
     return row ? Number(row.id) : null;
   }
 
@@ -75,15 +77,15 @@ export class RecallBotSettingsStore {
   async isEnabled(sessionId: unknown): Promise<boolean> {
     const numeric = await this.numericSessionId(sessionId);
     if (numeric === null) return false;
-    const row = await this.database.get<{ is_enabled: number }>('SELECT is_enabled FROM recall_bot_settings WHERE session_id = ?', [numeric]);
+    const row = rowOf(await this.database.get<{ is_enabled: number }>('SELECT is_enabled FROM recall_bot_settings WHERE session_id = ?', [numeric]), 'the recall bot settings');
     return Number(row?.is_enabled) === 1;
   }
 
-  /** The session's row with its keys deciphered (a key that cannot be deciphered reads as absent). */
+  /** The session's row with its keys deciphered (a key that cannot be deciphered reads as absent); raises when it cannot be read. */
   async read(sessionId: unknown): Promise<RecallBotSettingsRow | null> {
     const numeric = await this.numericSessionId(sessionId);
     if (numeric === null) return null;
-    const row = await this.database.get<RecallBotSettingsRow>('SELECT * FROM recall_bot_settings WHERE session_id = ?', [numeric]);
+    const row = rowOf(await this.database.get<RecallBotSettingsRow>('SELECT * FROM recall_bot_settings WHERE session_id = ?', [numeric]), 'the recall bot settings');
     if (!row) return null;
     return { ...row, ai_api_key: this.secrets.decrypt(row.ai_api_key), transcription_api_key: this.secrets.decrypt(row.transcription_api_key) };
   }

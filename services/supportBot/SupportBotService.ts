@@ -3,7 +3,7 @@
 // reads the bot row and the customer rows again, so a change on the screen acts on the next message.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { ReadFailure, readFailed, rowOf, rowsOf, type ReadStore } from '../reads/readAnswers.js';
 import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { fillFromContactData } from '../hub/templateFill.js';
@@ -55,7 +55,7 @@ export interface SupportBotSender {
   isOwnAccount?(address: string): boolean;
 }
 
-export type SupportBotStore = StatementStore & { getUserDataPath?(): string };
+export type SupportBotStore = ReadStore & { getUserDataPath?(): string };
 
 export interface SupportBotMapping {
   excelColumn: string;
@@ -119,6 +119,10 @@ export class SupportBotService {
 
   // ---- incoming messages -------------------------------------------------------------------------
 
+  /**
+   * Answers a message whose text is an identifier. True when the bot answered it, or when it could not decide because
+   * a read failed: then nothing is sent (a failed read is never "no such customer") and no other responder answers it.
+   */
   async processIncomingMessage(sessionId: string, message: IncomingMessage): Promise<boolean> {
     try {
       const settings = await this.getActiveSettings(sessionId);
@@ -143,41 +147,44 @@ export class SupportBotService {
       }
       return true;
     } catch (error) {
+      if (error instanceof ReadFailure) {
+        this.logger.error(`message of session ${sessionId} not answered, nothing was sent: ${error.message}`);
+        return true;
+      }
       this.logger.error(`message of session ${sessionId} not handled: ${errorText(error)}`);
       return false;
     }
   }
 
+  /** The session's active bot (null when it has none); raises naming what could not be read when the read fails. */
   async getActiveSettings(sessionId: string): Promise<SupportBotSettingsRow | null> {
-    try {
-      return await this.db.get<SupportBotSettingsRow>('SELECT * FROM support_bot_settings WHERE session_id = ? AND is_active = 1 ORDER BY id LIMIT 1', [sessionId]);
-    } catch {
-      return null;
-    }
+    const read = await this.db.get<SupportBotSettingsRow>('SELECT * FROM support_bot_settings WHERE session_id = ? AND is_active = 1 ORDER BY id LIMIT 1', [sessionId]);
+    return rowOf(read, 'the support bot settings');
   }
 
-  /** The first customer, in import order, whose value under the field equals the identifier ignoring case. */
+  /**
+   * The first customer, in import order, whose value under the field equals the identifier ignoring case; null when
+   * none does. Raises naming the customers when they cannot be read: a failed read is never "no such customer".
+   */
   async lookupCustomer(sessionId: string, fieldName: string, identifier: string): Promise<Row | null> {
-    try {
-      // An ASCII identifier is narrowed in SQL (SQLite folds ASCII case only); the rule below decides either way.
-      const field = fieldPath(fieldName);
-      const boolean = /^(true|false)$/i.test(identifier) ? 1 : 0;
-      const narrowed = (limit: number) => this.db.all(NARROWED_CUSTOMERS_SQL, [sessionId, sessionId, field, identifier, boolean, field, limit]);
-      let rows = null;
-      if (/^[\x20-\x7e]*$/.test(identifier)) {
-        // Candidates are a superset in id order: when the first one is the customer, no earlier row can be.
-        const first = await narrowed(1);
-        const found = first.success ? this.firstMatch(first.data, fieldName, identifier, sessionId) : null;
+    // An ASCII identifier is narrowed in SQL (SQLite folds ASCII case only); the rule below decides either way.
+    const field = fieldPath(fieldName);
+    const boolean = /^(true|false)$/i.test(identifier) ? 1 : 0;
+    const narrowed = (limit: number) => this.db.all(NARROWED_CUSTOMERS_SQL, [sessionId, sessionId, field, identifier, boolean, field, limit]);
+    if (/^[\x20-\x7e]*$/.test(identifier)) {
+      // Candidates are a superset in id order: when the first one is the customer, no earlier row can be.
+      const first = await narrowed(1);
+      if (first.success) {
+        const found = this.firstMatch(first.data, fieldName, identifier, sessionId);
         if (found) return found;
-        rows = first.success && first.data.length > 0 ? await narrowed(-1) : first;
-        if (rows.success && first.data.length === 0) return null;
+        if (first.data.length === 0) return null;
+        const rest = await narrowed(-1);
+        if (rest.success) return this.firstMatch(rest.data, fieldName, identifier, sessionId);
       }
-      if (!rows?.success) rows = await this.db.all(`SELECT id, customer_data FROM support_bot_customers WHERE session_id = ? AND ${CURRENT_IMPORT} ORDER BY id`, [sessionId, sessionId]);
-      if (!rows.success) return null;
-      return this.firstMatch(rows.data, fieldName, identifier, sessionId);
-    } catch {
-      return null;
+      // A narrowing that fails (a row that is not JSON makes it) falls back to the scan of every row below.
     }
+    const rows = await this.db.all(`SELECT id, customer_data FROM support_bot_customers WHERE session_id = ? AND ${CURRENT_IMPORT} ORDER BY id`, [sessionId, sessionId]);
+    return this.firstMatch(rowsOf(rows, 'the support bot customers'), fieldName, identifier, sessionId);
   }
 
   private firstMatch(rows: Row[], fieldName: string, identifier: string, sessionId: string): Row | null {
@@ -214,7 +221,8 @@ export class SupportBotService {
   async sendNotFoundResponse(sessionId: string, to: string, settings: Pick<SupportBotSettingsRow, 'not_found_message' | 'not_found_template_id'>): Promise<boolean> {
     try {
       if (String(settings.not_found_template_id ?? '') !== '') {
-        const template = await this.db.get('SELECT * FROM message_templates WHERE id = ?', [settings.not_found_template_id]);
+        // A template that cannot be read sends nothing: the text is only for a template that no longer exists.
+        const template = rowOf(await this.db.get('SELECT * FROM message_templates WHERE id = ?', [settings.not_found_template_id]), 'the not-found template');
         if (template) {
           const parse = (value: unknown) => {
             if (value === null || value === undefined || value === '') return null;
@@ -325,7 +333,10 @@ export class SupportBotService {
   /** Removes, in steps, the customer rows of every session that no lookup answers from (run once at start-up). */
   async clearUnansweringRows(): Promise<void> {
     const sessions = await this.db.all<{ session_id: string }>('SELECT session_id FROM support_bot_customer_imports UNION SELECT session_id FROM support_bot_settings UNION SELECT session_id FROM support_bot_removed_logs');
-    if (!sessions.success) return;
+    if (!sessions.success) {
+      this.logger.error(`${readFailed('the support bot sessions', sessions).error}; their unanswering customer rows are cleared at the next start`);
+      return;
+    }
     for (const { session_id } of sessions.data) {
       if (typeof session_id === 'string' && !this.importing.has(session_id)) this.clearInSteps(session_id);
       await this.whenCleared(session_id);
@@ -408,13 +419,10 @@ export class SupportBotService {
     }
   }
 
+  /** The session's column mappings in display order; raises naming them when they cannot be read. */
   async getFieldMappings(sessionId: string): Promise<Row[]> {
-    try {
-      const rows = await this.db.all('SELECT * FROM support_bot_field_mappings WHERE session_id = ? ORDER BY display_order, id', [sessionId]);
-      return rows.success ? rows.data : [];
-    } catch {
-      return [];
-    }
+    const rows = await this.db.all('SELECT * FROM support_bot_field_mappings WHERE session_id = ? ORDER BY display_order, id', [sessionId]);
+    return rowsOf(rows, 'the support bot field mappings');
   }
 
   /** Stores an uploaded attachment in the session's folder under a time-stamped name; answers its path. */
@@ -440,24 +448,21 @@ export class SupportBotService {
     }
   }
 
+  /** The session's lookup counts and customer count; raises naming what could not be read, never answering zeros for it. */
   async getStatistics(sessionId: string): Promise<SupportBotStatistics> {
-    try {
-      const logs = await this.db.get(
-        // The log of a deleted bot, still being removed, counts for no bot.
-        `SELECT COUNT(*) AS total, COALESCE(SUM(success = 1), 0) AS found, COALESCE(SUM(success = 0), 0) AS missed FROM support_bot_logs
-         WHERE session_id = ? AND ${LIVE_LOG}`,
-        [sessionId, sessionId, sessionId],
-      );
-      const customers = await this.db.get(`SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ? AND ${CURRENT_IMPORT}`, [sessionId, sessionId]);
-      return {
-        totalLookups: Number(logs?.total) || 0,
-        successfulLookups: Number(logs?.found) || 0,
-        failedLookups: Number(logs?.missed) || 0,
-        customerCount: Number(customers?.n) || 0,
-      };
-    } catch {
-      return { totalLookups: 0, successfulLookups: 0, failedLookups: 0, customerCount: 0 };
-    }
+    const logs = rowOf(await this.db.get(
+      // The log of a deleted bot, still being removed, counts for no bot.
+      `SELECT COUNT(*) AS total, COALESCE(SUM(success = 1), 0) AS found, COALESCE(SUM(success = 0), 0) AS missed FROM support_bot_logs
+       WHERE session_id = ? AND ${LIVE_LOG}`,
+      [sessionId, sessionId, sessionId],
+    ), 'the support bot lookup log');
+    const customers = rowOf(await this.db.get(`SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ? AND ${CURRENT_IMPORT}`, [sessionId, sessionId]), 'the support bot customers');
+    return {
+      totalLookups: Number(logs?.total) || 0,
+      successfulLookups: Number(logs?.found) || 0,
+      failedLookups: Number(logs?.missed) || 0,
+      customerCount: Number(customers?.n) || 0,
+    };
   }
 
   // ---- helpers ---------------------------------------------------------------------------------------

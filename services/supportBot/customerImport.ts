@@ -4,13 +4,13 @@
 // old rows are removed in steps after it. An import that stops part-way (a failure, a kill) leaves the old rows
 // whole and answering; what it had written is removed when the session's next import starts (or at start-up).
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { rowOf, rowsOf, type ReadStore } from '../reads/readAnswers.js';
 import { deleteInSteps } from '../database/steppedDelete.js';
 import { currentCustomerImport } from '../../contracts/supportBotCustomers.js';
 
 type Row = Record<string, unknown>;
 type Transaction = (statements: Array<{ sql: string; params?: unknown[] }>) => Promise<{ success: boolean; error?: string }>;
-export type ImportStore = StatementStore & { transaction?: Transaction };
+export type ImportStore = ReadStore & { transaction?: Transaction };
 
 /** Records written per step (one transaction). */
 export const STEP_RECORDS = 2_000;
@@ -42,7 +42,8 @@ function insertText(rows: number): string {
 }
 
 async function currentImport(db: ImportStore, sessionId: string): Promise<number> {
-  const row = await db.get<{ id: number }>(`SELECT COALESCE((SELECT import_id FROM support_bot_customer_imports WHERE session_id = ?), 0) AS id`, [sessionId]);
+  const read = await db.get<{ id: number }>(`SELECT COALESCE((SELECT import_id FROM support_bot_customer_imports WHERE session_id = ?), 0) AS id`, [sessionId]);
+  const row = rowOf(read, 'the current customer import');
   if (!row) throw new Error('The current customer import could not be read');
   return Number(row.id) || 0;
 }
@@ -81,8 +82,7 @@ export async function removeBotlessLog(db: ImportStore, sessionId: string, step 
        (SELECT last_log_id FROM support_bot_removed_logs WHERE session_id = ?) AS removed`,
     [sessionId, sessionId, sessionId],
   );
-  if (!last.success) throw new Error(last.error ?? 'The lookup log could not be read');
-  const row = last.data[0];
+  const row = rowsOf(last, 'the lookup log')[0];
   if (!row) return;
   const through = row.removed ?? (row.bot ? 0 : row.id);
   if (through) await deleteInSteps(db, 'support_bot_logs', 'session_id = ? AND id <= ?', [sessionId, through], step);

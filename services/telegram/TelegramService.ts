@@ -147,7 +147,7 @@ export class TelegramService {
     return { success: true };
   }
 
-  getSessions(): Promise<{ success: true; sessions: TelegramSessionRecord[] }> {
+  getSessions(): Promise<Result<{ sessions: TelegramSessionRecord[] }>> {
     return this.accounts.getSessions();
   }
 
@@ -211,11 +211,11 @@ export class TelegramService {
 
   // ================================================================ stored conversations and messages
 
-  getConversations(sessionId: string): Promise<{ success: true; conversations: unknown[] }> {
+  getConversations(sessionId: string): Promise<Result<{ conversations: unknown[] }>> {
     return this.conversations.getConversations(sessionId);
   }
 
-  getChatMessages(sessionId: string, chatId: string, limit = DEFAULT_MESSAGE_LIMIT, offset = 0): Promise<{ success: true; messages: unknown[] }> {
+  getChatMessages(sessionId: string, chatId: string, limit = DEFAULT_MESSAGE_LIMIT, offset = 0): Promise<Result<{ messages: unknown[] }>> {
     return this.conversations.getChatMessages(sessionId, chatId, limit, offset);
   }
 
@@ -225,7 +225,7 @@ export class TelegramService {
 
   // ================================================================ auto-replies and AI agent
 
-  getAutoReplies(sessionId: string): Promise<{ success: true; rules: TelegramAutoReplyRule[] }> {
+  getAutoReplies(sessionId: string): Promise<Result<{ rules: TelegramAutoReplyRule[] }>> {
     return this.responder.getAutoReplies(sessionId);
   }
 

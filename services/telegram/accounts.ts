@@ -4,7 +4,7 @@
 import { getTelegramPlatform } from '../../platform/telegram/index.js';
 import type { TelegramClientPort, TelegramMessage, TelegramPlatform } from '../../platform/telegram/types.js';
 import { withTimeLimit } from '../../utils/timeLimit.js';
-import { errorText, fail, type Result } from './errors.js';
+import { errorText, fail, type Failure, type Result } from './errors.js';
 import type { TelegramLogger } from './logger.js';
 import { senderIdOf } from './records.js';
 import type { StoredSessionRow, TelegramStore } from './store.js';
@@ -52,7 +52,7 @@ export function parseApiId(value: unknown): number | null {
 }
 
 /** The end of a start: how many stored accounts connected, and whether a shutdown ended it early. */
-export type StartResult = { success: true; connected: number; failed: number; stopped?: true };
+export type StartResult = { success: true; connected: number; failed: number; stopped?: true } | Failure;
 
 export class TelegramAccounts {
   readonly clients = new Map<string, TelegramClientPort>();
@@ -105,11 +105,12 @@ export class TelegramAccounts {
       return { success: true as const, connected, failed, stopped: true as const };
     };
     if (this.stopping) return stopped();
-    let rows: StoredSessionRow[] = [];
+    let rows: StoredSessionRow[];
     try {
       rows = await this.store.loadSessions();
     } catch (err) {
-      this.logger.error(`[Telegram] Could not read the stored accounts: ${errorText(err)}`);
+      this.logger.error(`[Telegram] No account reconnected: ${errorText(err)}`);
+      return fail(err);
     }
     for (const row of rows) {
       if (this.stopping) return stopped();
@@ -248,12 +249,13 @@ export class TelegramAccounts {
     this.accountUserIds.clear();
   }
 
-  async getSessions(): Promise<{ success: true; sessions: TelegramSessionRecord[] }> {
-    let rows: StoredSessionRow[] = [];
+  async getSessions(): Promise<Result<{ sessions: TelegramSessionRecord[] }>> {
+    let rows: StoredSessionRow[];
     try {
       rows = await this.store.loadSessions();
     } catch (err) {
-      this.logger.error(`[Telegram] Could not read the stored accounts: ${errorText(err)}`);
+      this.logger.error(`[Telegram] ${errorText(err)}`);
+      return fail(err);
     }
     const sessions = rows.map(({ session_string: _s, api_hash: _h, ...row }) => ({ ...row, isConnected: this.clients.has(row.session_id) }));
     return { success: true, sessions };

@@ -36,8 +36,12 @@ export class AutoResponder {
     private readonly send: SendReply,
   ) {}
 
-  async getAutoReplies(sessionId: string): Promise<{ success: true; rules: TelegramAutoReplyRule[] }> {
-    return { success: true, rules: await this.store.rules(sessionId) };
+  async getAutoReplies(sessionId: string): Promise<Result<{ rules: TelegramAutoReplyRule[] }>> {
+    try {
+      return { success: true, rules: await this.store.rules(sessionId) };
+    } catch (err) {
+      return fail(err);
+    }
   }
 
   async saveAutoReply(sessionId: string, rule: TelegramAutoReplyRule): Promise<Result<{ id: number | null }>> {

@@ -6,14 +6,22 @@ import type { TelegramStore } from './store.js';
 export class StoredConversations {
   constructor(private readonly store: TelegramStore) {}
 
-  async getConversations(sessionId: string): Promise<{ success: true; conversations: unknown[] }> {
-    return { success: true, conversations: await this.store.conversations(sessionId) };
+  async getConversations(sessionId: string): Promise<Result<{ conversations: unknown[] }>> {
+    try {
+      return { success: true, conversations: await this.store.conversations(sessionId) };
+    } catch (err) {
+      return fail(err);
+    }
   }
 
-  async getChatMessages(sessionId: string, chatId: string, limit = DEFAULT_MESSAGE_LIMIT, offset = 0): Promise<{ success: true; messages: unknown[] }> {
+  async getChatMessages(sessionId: string, chatId: string, limit = DEFAULT_MESSAGE_LIMIT, offset = 0): Promise<Result<{ messages: unknown[] }>> {
     const take = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_MESSAGE_LIMIT;
     const skip = Number.isInteger(offset) && offset > 0 ? offset : 0;
-    return { success: true, messages: await this.store.chatMessages(sessionId, String(chatId), take, skip) };
+    try {
+      return { success: true, messages: await this.store.chatMessages(sessionId, String(chatId), take, skip) };
+    } catch (err) {
+      return fail(err);
+    }
   }
 
   async upsertConversation(sessionId: string, chatId: string, data: Record<string, unknown> = {}): Promise<Result> {

@@ -5,17 +5,13 @@ import { isEnciphered } from '../../utils/secrets.js';
 import { isoNow } from '../../utils/time.js';
 import type { TelegramAutoReplyRule } from './autoReply.js';
 import type { TelegramSessionsRow } from '../../database/rows.js';
+import type { QueryResult, RecordStore } from '../../database/queryResults.js';
 
-export interface QueryAnswer {
-  success: boolean;
-  data?: unknown;
-  error?: string;
-  changes?: number;
-}
+export type QueryAnswer = QueryResult;
 
 /** What the service needs of the data store. */
 export interface TelegramDatabase {
-  query(sql: string, params?: unknown[]): Promise<QueryAnswer>;
+  query: RecordStore['query'];
   getUserDataPath(): string;
 }
 
@@ -50,11 +46,13 @@ export interface AISettingsRow {
 
 export class StoreError extends Error {}
 
-function rows<T>(answer: QueryAnswer): T[] {
-  return answer.success && Array.isArray(answer.data) ? (answer.data as T[]) : [];
+/** The rows a read answered; a failed read raises, naming what could not be read, so no caller takes it for none. */
+function rows<T>(answer: QueryAnswer, what: string): T[] {
+  if (!answer.success) throw new StoreError(`Could not read ${what}: ${answer.error}`);
+  return Array.isArray(answer.data) ? (answer.data as T[]) : [];
 }
 
-function written(answer: QueryAnswer, what: string): QueryAnswer {
+function written(answer: QueryAnswer, what: string): Extract<QueryAnswer, { success: true }> {
   if (!answer.success) throw new StoreError(`${what}: ${answer.error || 'unknown DB error'}`);
   return answer;
 }
@@ -68,13 +66,11 @@ export class TelegramStore {
   // ---- accounts -----------------------------------------------------------
 
   async loadSessions(): Promise<StoredSessionRow[]> {
-    const answer = await this.db.query('SELECT * FROM telegram_sessions ORDER BY id', []);
-    if (!answer.success) throw new StoreError(answer.error || 'unknown DB error');
-    return rows<StoredSessionRow>(answer);
+    return rows<StoredSessionRow>(await this.db.query('SELECT * FROM telegram_sessions ORDER BY id', []), 'the Telegram accounts');
   }
 
   async loadSession(sessionId: string): Promise<StoredSessionRow | null> {
-    return rows<StoredSessionRow>(await this.db.query('SELECT * FROM telegram_sessions WHERE session_id = ?', [sessionId]))[0] ?? null;
+    return rows<StoredSessionRow>(await this.db.query('SELECT * FROM telegram_sessions WHERE session_id = ?', [sessionId]), 'the Telegram account')[0] ?? null;
   }
 
   /** The row's string session and API hash in the clear; null for a value another machine enciphered. */
@@ -143,11 +139,12 @@ export class TelegramStore {
         'SELECT * FROM telegram_messages WHERE session_id = ? AND chat_id = ? ORDER BY date DESC, id DESC LIMIT ? OFFSET ?',
         [sessionId, chatId, limit, offset],
       ),
+      'the Telegram messages',
     );
   }
 
   async conversations(sessionId: string): Promise<unknown[]> {
-    return rows(await this.db.query('SELECT * FROM telegram_conversations WHERE session_id = ? ORDER BY last_message_at DESC', [sessionId]));
+    return rows(await this.db.query('SELECT * FROM telegram_conversations WHERE session_id = ? ORDER BY last_message_at DESC', [sessionId]), 'the Telegram conversations');
   }
 
   async upsertConversation(
@@ -172,7 +169,7 @@ export class TelegramStore {
 
   /** The session's rules in the order of creation, which is also the order of evaluation. */
   async rules(sessionId: string): Promise<TelegramAutoReplyRule[]> {
-    return rows<TelegramAutoReplyRule>(await this.db.query('SELECT * FROM telegram_auto_replies WHERE session_id = ? ORDER BY id', [sessionId]));
+    return rows<TelegramAutoReplyRule>(await this.db.query('SELECT * FROM telegram_auto_replies WHERE session_id = ? ORDER BY id', [sessionId]), 'the Telegram auto-reply rules');
   }
 
   async saveRule(sessionId: string, rule: Required<Omit<TelegramAutoReplyRule, 'id' | 'session_id'>> & { id?: number }): Promise<number | null> {
@@ -197,7 +194,7 @@ export class TelegramStore {
       ),
       'Could not save the rule',
     );
-    return (answer as { lastID?: number | null }).lastID ?? null;
+    return answer.lastID ?? null;
   }
 
   async deleteRule(id: number): Promise<void> {
@@ -206,11 +203,10 @@ export class TelegramStore {
 
   // ---- AI settings ----------------------------------------------------------
 
-  /** The session's AI settings with the key deciphered (null when it cannot be read). */
+  /** The session's AI settings with the key deciphered (null when none are stored; a key another machine enciphered reads as null). */
   async aiSettings(sessionId: string): Promise<AISettingsRow | null> {
     const answer = await this.db.query('SELECT * FROM telegram_ai_settings WHERE session_id = ?', [sessionId]);
-    if (!answer.success) throw new StoreError(answer.error || 'unknown DB error');
-    const row = rows<AISettingsRow>(answer)[0];
+    const row = rows<AISettingsRow>(answer, 'the Telegram AI agent settings')[0];
     return row ? { ...row, api_key: this.secrets.decrypt(row.api_key) } : null;
   }
 
@@ -232,7 +228,7 @@ export class TelegramStore {
   }
 
   async setting(key: string): Promise<string | null> {
-    const row = rows<{ value?: unknown }>(await this.db.query('SELECT value FROM app_settings WHERE key = ?', [key]))[0];
+    const row = rows<{ value?: unknown }>(await this.db.query('SELECT value FROM app_settings WHERE key = ?', [key]), `the setting ${key}`)[0];
     return typeof row?.value === 'string' && row.value.trim() ? row.value.trim() : null;
   }
 }

@@ -1,5 +1,7 @@
 // The translation store: the interface's text keys (synchronised from the English catalog), the operator's
 // own texts per language with their approval, and one statistics row per language.
+import { ReadFailure } from '../../models/readFailure.js';
+import type { QueryResult } from '../../database/queryResults.js';
 import { existsSync, promises as fs } from 'node:fs';
 import { logToFile } from '../../utils/fileLog.js';
 import {
@@ -84,8 +86,11 @@ const now = () => new Date().toISOString();
 const firstLetterLower = (text: string) => (text ? text[0].toLowerCase() + text.slice(1) : text);
 const isKeyId = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0;
 const isBlank = (text: unknown) => typeof text !== 'string' || text.trim() === '';
-const rowsOf = <T>(answer: { success: boolean; data?: unknown }): T[] | null =>
-  answer.success && Array.isArray(answer.data) ? (answer.data as T[]) : null;
+/** The rows of a read; raises a ReadFailure naming `what` when it failed (never an empty list in its place). */
+const rowsOf = <T>(answer: QueryResult, what: string): T[] => {
+  if (!answer.success) throw new ReadFailure(what, answer.error);
+  return Array.isArray(answer.data) ? (answer.data as T[]) : [];
+};
 
 export class TranslationService {
   private readonly database: TranslationStore;
@@ -118,8 +123,8 @@ export class TranslationService {
       const keys = this.extractTranslationKeys(catalog);
       const stored = rowsOf<{ key_path: string; english_text: string | null }>(
         await this.database.query('SELECT key_path, english_text FROM translation_keys'),
+        'the translation keys',
       );
-      if (!stored) throw new Error('Could not read the translation keys');
       const known = new Map(stored.map((row) => [row.key_path, row.english_text]));
       const stamp = now();
       const writes: Array<{ kind: 'inserted' | 'updated'; statement: Statement }> = [];
@@ -152,8 +157,7 @@ export class TranslationService {
       const language = normalizeLanguageCode(code);
       if (!language) return { success: false, error: `${UNKNOWN_LANGUAGE}: ${String(code)}` };
       const answer = await this.database.query(ROWS_SQL, [language]);
-      const joined = rowsOf<Omit<TranslationRow, 'translated_text' | 'from_locale_file' | 'is_missing'>>(answer);
-      if (!joined) return { success: false, error: answer.error ?? 'Could not read the translations' };
+      const joined = rowsOf<Omit<TranslationRow, 'translated_text' | 'from_locale_file' | 'is_missing'>>(answer, 'the translations');
       // English is the source: its catalog holds every key's English text, so none of its keys is missing.
       const source = language === 'en';
       const catalog = source ? {} : await this.languageCatalog(language, catalogFileCandidates(language, this.localesDir));
@@ -195,9 +199,11 @@ export class TranslationService {
     return { success: true, data: answer.data.filter((row) => row.translated_text !== shown(row.key_path)) };
   }
 
+  /** Raises when the language is unknown or its rows cannot be read (never an empty list in their place). */
   async getTranslationsForLanguage(code: unknown): Promise<TranslationRow[]> {
     const answer = await this.readLanguageRows(code);
-    return answer.success ? answer.data : [];
+    if (!answer.success) throw new Error(answer.error);
+    return answer.data;
   }
 
   async updateTranslation(keyId: unknown, code: unknown, text: unknown, approved = false, notes = ''): Promise<WriteResult> {
@@ -270,8 +276,8 @@ export class TranslationService {
       const language = normalizeLanguageCode(code);
       if (!language) return { success: false, error: `${UNKNOWN_LANGUAGE}: ${String(code)}` };
       const count = async (sql: string, params: unknown[] = []) => {
-        const rows = rowsOf<{ n: number }>(await this.database.query(sql, params));
-        return Number(rows?.[0]?.n ?? 0) || 0;
+        const rows = rowsOf<{ n: number }>(await this.database.query(sql, params), 'the translation counts');
+        return Number(rows[0]?.n ?? 0) || 0;
       };
       const total = await count('SELECT COUNT(*) AS n FROM translation_keys');
       const translated = await count('SELECT COUNT(*) AS n FROM translation_overrides WHERE language_code = ? AND custom_text IS NOT NULL', [language]);
@@ -287,13 +293,12 @@ export class TranslationService {
 
   async readStats(): Promise<Listed<TranslationStatsRow>> {
     const answer = await this.database.query('SELECT * FROM translation_stats ORDER BY language_code');
-    const rows = rowsOf<TranslationStatsRow>(answer);
-    return rows ? { success: true, data: rows } : { success: false, error: answer.error ?? 'Could not read the statistics' };
+    return answer.success ? { success: true, data: rowsOf<TranslationStatsRow>(answer, 'the translation statistics') } : { success: false, error: new ReadFailure('the translation statistics', answer.error).message };
   }
 
+  /** Raises a ReadFailure when the statistics cannot be read. */
   async getTranslationStats(): Promise<TranslationStatsRow[]> {
-    const answer = await this.readStats();
-    return answer.success ? answer.data : [];
+    return rowsOf<TranslationStatsRow>(await this.database.query('SELECT * FROM translation_stats ORDER BY language_code'), 'the translation statistics');
   }
 
   /** Joined rows of one language whose key path, English text or override contains the term (LIKE). */
@@ -302,13 +307,14 @@ export class TranslationService {
     if (!language) return { success: false, error: `${UNKNOWN_LANGUAGE}: ${String(code)}` };
     const pattern = `%${typeof term === 'string' ? term : ''}%`;
     const answer = await this.database.query(SEARCH_SQL, [language, pattern, pattern, pattern]);
-    const rows = rowsOf<Record<string, unknown>>(answer);
-    return rows ? { success: true, data: rows } : { success: false, error: answer.error ?? 'Search failed' };
+    return answer.success ? { success: true, data: rowsOf<Record<string, unknown>>(answer, 'the translations') } : { success: false, error: new ReadFailure('the translations', answer.error).message };
   }
 
+  /** Raises when the language is unknown or the translations cannot be read (never an empty list in their place). */
   async searchTranslations(code: unknown, term: unknown): Promise<Record<string, unknown>[]> {
     const answer = await this.findTranslations(code, term);
-    return answer.success ? answer.data : [];
+    if (!answer.success) throw new Error(answer.error);
+    return answer.data;
   }
 
   /** The language's catalog as installed (overrides are not in it); an empty object for any other code. */
@@ -333,8 +339,8 @@ export class TranslationService {
            LEFT JOIN translation_overrides o ON o.key_id = k.id AND o.language_code = ?`,
           [language],
         ),
+        'the translation keys',
       );
-      if (!stored) throw new Error('Could not read the translation keys');
       const keys = new Map(stored.map((row) => [row.key_path, { id: row.id, hasOverride: row.override_id !== null }]));
       const flag = approved === true ? 1 : 0;
       const stamp = now();

@@ -1,6 +1,7 @@
 // Many small writes as few transactions: chunks of statements, each chunk one transaction; a chunk the
 // store refuses is written again statement by statement, so one bad row costs only itself. The event
 // loop gets a turn between chunks.
+import type { QueryResult } from '../../database/queryResults.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface Statement {
@@ -16,7 +17,7 @@ export interface StatementOutcome {
 
 /** The store operations the translation service uses: a statement, and statements in one transaction. */
 export interface TranslationStore {
-  query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; changes?: number; error?: string }>;
+  query(sql: string, params?: unknown[]): Promise<QueryResult>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{
     success: boolean;
     results?: Array<{ success: boolean; changes?: number }>;

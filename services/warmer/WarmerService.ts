@@ -5,6 +5,7 @@ import type { DatabaseService } from '../database/DatabaseService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { clampedPause, clampedDurationMs, drawPause, nextPair, type PairState } from './schedule.js';
 import { personAddress, storedDigits } from '../../utils/address.js';
+import { readFailed, rowOf } from '../reads/readAnswers.js';
 
 export const DEFAULT_DELAY_MIN = 30;
 export const DEFAULT_DELAY_MAX = 120;
@@ -131,16 +132,17 @@ export class WarmerService extends EventEmitter {
   getWarmerCampaigns() {
     return this.guard(async () => {
       const result = await this.databaseService.all('SELECT * FROM warmer_campaigns ORDER BY id DESC');
-      if (!result.success) return { success: false as const, error: result.error || 'Failed to load campaigns' };
+      if (!result.success) return readFailed('the warmer campaigns', result);
       return { success: true as const, data: result.data.map((row) => this.campaignRecord(row)) };
     });
   }
 
   getWarmerCampaign(campaignId: unknown) {
     return this.guard(async () => {
-      const row = await this.databaseService.get('SELECT * FROM warmer_campaigns WHERE id = ?', [Number(campaignId)]);
-      if (!row) return { success: false as const, error: NOT_FOUND };
-      return { success: true as const, data: this.campaignRecord(row) };
+      const read = await this.databaseService.get('SELECT * FROM warmer_campaigns WHERE id = ?', [Number(campaignId)]);
+      if (!read.success) return readFailed('the warmer campaign', read);
+      if (!read.row) return { success: false as const, error: NOT_FOUND };
+      return { success: true as const, data: this.campaignRecord(read.row) };
     });
   }
 
@@ -190,7 +192,8 @@ export class WarmerService extends EventEmitter {
         if (participants.length < 2) throw new Error(TOO_FEW_CONNECTED);
         let messages = texts(campaign.messages);
         if (campaign.template_id !== null && campaign.template_id !== undefined) {
-          const template = await this.databaseService.get('SELECT messages FROM warmer_templates WHERE id = ?', [campaign.template_id]);
+          // A template that cannot be read ends the start: its messages are never swapped for the campaign's own.
+          const template = rowOf(await this.databaseService.get('SELECT messages FROM warmer_templates WHERE id = ?', [campaign.template_id]), 'the warmer template');
           if (template) messages = texts(list(template.messages));
         }
         if (messages.length === 0) throw new Error(NO_MESSAGES);
@@ -254,7 +257,7 @@ export class WarmerService extends EventEmitter {
           await this.stopCampaign(campaignId);
           return;
         }
-        const row = await this.databaseService.get('SELECT status FROM warmer_campaigns WHERE id = ?', [campaignId]);
+        const row = rowOf(await this.databaseService.get('SELECT status FROM warmer_campaigns WHERE id = ?', [campaignId]), 'the warmer campaign status');
         if (!row || row.status !== 'running' || !this.isCurrent(campaignId, run)) {
           if (this.isCurrent(campaignId, run)) this.activeCampaigns.delete(campaignId);
           return;
@@ -262,7 +265,7 @@ export class WarmerService extends EventEmitter {
         const message = messages[step % messages.length];
         step += 1;
         const { sender, receiver } = nextPair(participants, pairs);
-        const target = await this.databaseService.get('SELECT phone_number FROM whatsapp_sessions WHERE session_id = ?', [receiver]);
+        const target = rowOf(await this.databaseService.get('SELECT phone_number FROM whatsapp_sessions WHERE session_id = ?', [receiver]), 'the receiving device');
         // A receiver whose number is not known yet is skipped; one whose stored number reads as none is logged failed.
         const address = storedDigits(target?.phone_number) ? personAddress(target?.phone_number) : null;
         if (address) {
@@ -289,7 +292,8 @@ export class WarmerService extends EventEmitter {
         }
         if (!this.isCurrent(campaignId, run)) return;
         run.timeoutId = setTimeout(() => void next(), drawPause(pause) * 1000);
-      } catch {
+      } catch (error) {
+        logToFile(`❌ Warmer campaign ${campaignId} stopped: ${errorOf(error)}`);
         if (this.isCurrent(campaignId, run)) await this.stopCampaign(campaignId);
       }
     };
@@ -321,7 +325,7 @@ export class WarmerService extends EventEmitter {
   getTemplates() {
     return this.guard(async () => {
       const result = await this.databaseService.all('SELECT * FROM warmer_templates ORDER BY id DESC');
-      if (!result.success) return { success: false as const, error: result.error || 'Failed to load templates' };
+      if (!result.success) return readFailed('the warmer templates', result);
       return { success: true as const, data: result.data.map((row) => this.templateRecord(row)) };
     });
   }

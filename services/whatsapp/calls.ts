@@ -49,18 +49,22 @@ export function callTrackerFor(host: OwnNumberHost & { callResponder: Classified
   });
 }
 
-/** The session's own number: the live state's, the socket's, else the stored row's; null when unknown. */
+/**
+ * The session's own number: the live state's, the socket's, else the stored row's; null when unknown. Raises when
+ * the row cannot be read: an outgoing call is never taken for an incoming one on the strength of a failed read.
+ */
 export async function ownPhoneNumber(host: OwnNumberHost, sessionId: string): Promise<string | null> {
   const fromState = host.sessionStates.get(sessionId)?.phoneNumber;
   if (fromState) return fromState;
   const fromSocket = host.sessions.get(sessionId)?.user?.id?.split(':')[0]?.split('@')[0];
   if (fromSocket) return fromSocket;
   try {
-    const row = await host.databaseService?.get('SELECT phone_number FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
-    return (row?.phone_number as string | null | undefined) || null;
+    const read = await host.databaseService?.get('SELECT phone_number FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+    if (read && !read.success) throw new Error(read.error);
+    return (read?.row?.phone_number as string | null | undefined) || null;
   } catch (err) {
     logToFile(`❌ Could not read the own number of session ${sessionId}: ${errorText(err)}`);
-    return null;
+    throw err;
   }
 }
 

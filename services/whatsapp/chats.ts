@@ -1,5 +1,6 @@
 // Chats of a session (from its store, else from the database, else after a sync with WhatsApp),
 // the stored history of one chat, and read receipts.
+import { ReadFailure, rowsOf } from '../reads/readAnswers.js';
 import type { Chat, WAMessage, WAMessageKey, WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import type { MessageStore } from '../../platform/whatsapp/messageStore.js';
 import { getClientPlatform } from '../../platform/whatsapp/index.js';
@@ -88,6 +89,8 @@ export async function getChats(svc: IncomingHost, sessionId: string): Promise<Ch
       const synced = current.chats.all();
       if (synced.length > 0) return { success: true, chats: newestFirst(synced.map((chat) => summarise(svc, current, chat, false))) };
     } catch (err) {
+      // Chats that cannot be read are a failure of the list, never "no chats".
+      if (err instanceof ReadFailure) throw err;
       log(`⚠️ Failed to sync chats from WhatsApp for session ${sessionId}: ${errorText(err)}`);
     }
     log(`ℹ️ No chats found for session ${sessionId} after all attempts`);
@@ -116,14 +119,13 @@ type HistoryChatRow = Pick<MessageHistoryRow, 'contact_phone'> & {
 };
 
 
-/** Chats built from the session's message history; an empty list on any failure. */
+/** Chats built from the session's message history; raises naming the history when it cannot be read. */
 export async function getChatsFromDatabase(svc: IncomingHost, sessionId: string): Promise<ChatSummary[]> {
   try {
     const db = svc.databaseService;
     if (!db) return [];
-    const result = await db.all<HistoryChatRow>(CHATS_FROM_HISTORY_SQL, [sessionId]);
-    if (!result?.success || !Array.isArray(result.data)) return [];
-    const chats = result.data.map((row): ChatSummary => {
+    const rows = rowsOf(await db.all<HistoryChatRow>(CHATS_FROM_HISTORY_SQL, [sessionId]), 'the message history');
+    const chats = rows.map((row): ChatSummary => {
       const id = storedAddress(String(row.contact_phone));
       const date = parseDbTime(row.last_message_time);
       const time = date ? date.getTime() / 1000 : nowSeconds();
@@ -134,6 +136,7 @@ export async function getChatsFromDatabase(svc: IncomingHost, sessionId: string)
     return chats;
   } catch (err) {
     log(`❌ Chats of session ${sessionId} could not be read from the database: ${errorText(err)}`);
+    if (err instanceof ReadFailure) throw err;
     return [];
   }
 }

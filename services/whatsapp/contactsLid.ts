@@ -1,5 +1,6 @@
 // Contact updates of a session and the resolution of linked identities (LID addresses) to
 // phone addresses, through lid_mappings, the session store's contacts and stored chats.
+import { rowOf } from '../reads/readAnswers.js';
 import fs from 'node:fs';
 import type { Contact } from '../../platform/whatsapp/types.js';
 import type { MessageStore } from '../../platform/whatsapp/messageStore.js';
@@ -140,7 +141,8 @@ const CHATS_SQL = `SELECT CASE WHEN instr(contact_phone, '@') > 0 THEN contact_p
   ORDER BY updated_at DESC LIMIT 1`;
 
 async function fromMappings(svc: IncomingHost, sessionId: string, lid: string): Promise<LidResolution | null> {
-  const row = await svc.databaseService?.get(MAPPING_SQL, [sessionId, lid]);
+  const read = await svc.databaseService?.get(MAPPING_SQL, [sessionId, lid]);
+  const row = read ? rowOf(read, 'the linked-identity mappings') : null;
   if (!row || !answersLid(lid, row.jid)) return null;
   return { jid: row.jid, lid, phone: beforeAt(row.jid), name: (row.contact_name as string | null) ?? null, resolved: true, source: 'db_cache' };
 }
@@ -169,7 +171,8 @@ async function fromStore(svc: IncomingHost, sessionId: string, lid: string): Pro
 }
 
 async function fromChats(svc: IncomingHost, sessionId: string, lid: string): Promise<LidResolution | null> {
-  const row = await svc.databaseService?.get(CHATS_SQL, [sessionId, lid, lid]);
+  const read = await svc.databaseService?.get(CHATS_SQL, [sessionId, lid, lid]);
+  const row = read ? rowOf(read, 'the live chat conversations') : null;
   if (!row || !answersLid(lid, row.contact_jid)) return null;
   const name = (row.contact_name as string | null) ?? null;
   await recordLidMapping(svc, sessionId, lid, row.contact_jid, name);
@@ -179,7 +182,9 @@ async function fromChats(svc: IncomingHost, sessionId: string, lid: string): Pro
 async function guarded(step: () => Promise<LidResolution | null>): Promise<LidResolution | null> {
   try {
     return await step();
-  } catch {
+  } catch (err) {
+    // A source that cannot be read answers nothing; the address stays unresolved unless a later source knows it.
+    log(`⚠️ ${errorText(err)}`);
     return null;
   }
 }
@@ -249,7 +254,8 @@ export async function resolveLID(svc: IncomingHost, sessionId: string, lid: unkn
     trace(`[LID RESOLUTION] Resolving ${input} for session ${sessionId}`);
 
     try {
-      const row = await svc.databaseService?.get('SELECT jid, contact_name FROM lid_mappings WHERE session_id = ? AND lid = ?', [sessionId, input]);
+      const read = await svc.databaseService?.get('SELECT jid, contact_name FROM lid_mappings WHERE session_id = ? AND lid = ?', [sessionId, input]);
+      const row = read ? rowOf(read, 'the linked-identity mappings') : null;
       if (row && answersLid(input, row.jid)) {
         const name = (row.contact_name as string | null) ?? null;
         trace(`[LID RESOLUTION] ✅ Found in DATABASE: ${input} -> ${row.jid} (${name ?? 'no name'})`);

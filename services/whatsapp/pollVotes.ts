@@ -1,6 +1,8 @@
 // Poll vote capture: the creation-message caches, finding the poll of a vote,
 // decrypting the vote with the poll's secret, and recording the voter's choice.
 // A vote that cannot be read is recorded as invalid; no option is ever guessed.
+import type { AllQueryResult } from '../../database/queryResults.js';
+import { readFailed } from '../reads/readAnswers.js';
 import { libraryHelpers } from '../../platform/whatsapp/helpers.js';
 import type { WAMessage, WAMessageKey, proto } from '../../platform/whatsapp/types.js';
 import { errorText, isObject, log, pollStoreOf, type MessageStoreLike, type PollCacheEntry, type SendingHost } from './host.js';
@@ -298,8 +300,9 @@ export async function debugSpecificPoll(svc: SendingHost, sessionId: string, pol
   try {
     const db = pollStoreOf(svc)?.db as QueryDb | undefined;
     if (!db) return;
-    const found = (await db.query('SELECT * FROM poll_messages WHERE message_id LIKE ?', [`%${pollId}%`])) as { data?: Record<string, unknown>[] };
-    for (const row of found?.data ?? []) {
+    const found = (await db.query('SELECT * FROM poll_messages WHERE message_id LIKE ?', [`%${pollId}%`])) as AllQueryResult;
+    if (!found.success) throw new Error(readFailed('the poll messages', found).error);
+    for (const row of found.data) {
       const votes = (await db.query('SELECT * FROM poll_votes WHERE poll_message_id = ?', [row.id])) as { success?: boolean };
       const messageId = String(row.message_id);
       if (!votes?.success && svc.pollMessageCache.has(messageId)) await forceCheckSpecificPollVotes(svc, sessionId, messageId);

@@ -1,5 +1,6 @@
 // The connect and reconnect policy: what each kind of close leads to, the back-off between tries and when it gives
 // up, the one pending reconnect of a session, and the restart that makes its socket again on the saved credentials.
+import { readFailed } from '../reads/readAnswers.js';
 import fsp from 'node:fs/promises';
 import { writesSettled } from '../../platform/whatsapp/authState.js';
 import type { ClientPlatform } from '../../platform/whatsapp/types.js';
@@ -145,8 +146,9 @@ export async function restartSession(ctx: SessionContext, sessionId: string): Pr
     if (ctx.deletedSessions.has(sessionId)) throw new Error('Session was deleted');
     // Only a session that was made restarts: no folder or socket is made for one that never was.
     if (!host.sessions.has(sessionId) && !host.sessionStates.has(sessionId)) {
-      const row = await host.databaseService?.get('SELECT 1 AS found FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
-      if (!row) return { success: false, message: `Session ${String(sessionId).slice(0, 100)} does not exist` };
+      const read = await host.databaseService?.get('SELECT 1 AS found FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+      if (read && !read.success) return { success: false, message: readFailed('the stored device', read).error };
+      if (!read?.row) return { success: false, message: `Session ${String(sessionId).slice(0, 100)} does not exist` };
     }
     const epoch = epochOf(ctx, sessionId);
     await fsp.mkdir(folder, { recursive: true });

@@ -1,5 +1,6 @@
 // The start-up restore: every stored active session's socket made again on its saved credentials, the sessions whose
 // credentials are gone or damaged shown as needing a new link, and the wait until the restored sessions settle.
+import { rowOf } from '../reads/readAnswers.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sweepFoldersAside } from './folderRemoval.js';
@@ -55,7 +56,7 @@ async function restoreSessionOnce(ctx: SessionContext, sessionId: string, status
     installSocket(ctx, sessionId, socket, saveCreds);
     if (host.databaseService) {
       try {
-        const row = await host.databaseService.get('SELECT status, phone_number FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+        const row = rowOf(await host.databaseService.get('SELECT status, phone_number FROM whatsapp_sessions WHERE session_id = ?', [sessionId]), 'the stored device');
         if (row?.status === SESSION_STATUS.CONNECTED) {
           laterOnce(ctx, RESTORE_VERIFY_DELAY_MS, () => {
             const live = host.sessions.get(sessionId);

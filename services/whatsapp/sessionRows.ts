@@ -1,4 +1,5 @@
 // The stored session rows the lifecycle writes: status, QR code, number and times of `whatsapp_sessions`.
+import { rowOf, rowsOf } from '../reads/readAnswers.js';
 import { APP_CONFIG } from '../../config/app.config.js';
 import { logToFile } from '../../utils/fileLog.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
@@ -34,7 +35,8 @@ export function runInBackground(db: DatabaseService | null, sessionId: string, s
 
 /** An opened session's row: inserted, named after its number, when the session has none. */
 export async function recordOpenedSession(db: DatabaseService, sessionId: string, phoneNumber: string | null, profilePicture: string | null): Promise<void> {
-  const row = await db.get('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+  // A row that cannot be read is never taken for none: no second row is inserted for the session.
+  const row = rowOf(await db.get('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [sessionId]), 'the stored device');
   if (!row) {
     await db.run(
       `INSERT INTO whatsapp_sessions (session_id, name, device_name, status, phone_number, profile_picture, is_active, connected_at, last_seen, created_at, updated_at)
@@ -65,10 +67,10 @@ export async function insertPairingRow(db: DatabaseService, sessionId: string, d
   );
 }
 
-/** The stored sessions the start-up restore brings back, in their order. */
+/** The stored sessions the start-up restore brings back, in their order; raises naming them when they cannot be read. */
 export async function restorableRows(database: DatabaseService): Promise<RestorableRow[]> {
-  const result = await database.query(
+  const result = await database.all<RestorableRow>(
     "SELECT session_id, status, phone_number FROM whatsapp_sessions WHERE is_active = 1 AND (status IS NULL OR status != 'deleted') ORDER BY id",
   );
-  return (result.success && Array.isArray(result.data) ? result.data : []) as RestorableRow[];
+  return rowsOf(result, 'the stored devices');
 }

@@ -1,5 +1,6 @@
 // Ending sessions: an operator's disconnect (logged out, credentials kept), a delete (nothing left behind), a reset
 // to a fresh QR pairing, and the service's shutdown, which lets every credentials write reach its file first.
+import { rowOf } from '../reads/readAnswers.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -34,8 +35,8 @@ async function sessionExists(ctx: SessionContext, sessionId: unknown): Promise<b
   const host = ctx.host;
   if (host.sessions.has(sessionId) || host.sessionStates.has(sessionId) || ctx.awaitingRestore.has(sessionId)) return true;
   if (fs.existsSync(sessionFolder(host.authDir, sessionId))) return true;
-  const row = await host.databaseService?.get('SELECT 1 AS found FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
-  return Boolean(row);
+  const read = await host.databaseService?.get('SELECT 1 AS found FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+  return read ? rowOf(read, 'the stored device') !== null : false;
 }
 
 export async function disconnectSession(ctx: SessionContext, sessionId: string): Promise<TeardownResult> {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { contactCursor, contactSearch, type SearchBounds } from '../../api/routes/contactPages.js';
+import { rowsOf } from '../fixtures/storeAnswers.js';
 
 let db: DatabaseService;
 const CONTACTS = 5_000;
@@ -35,7 +36,7 @@ async function walk(text: string, limit: number, bounds: SearchBounds) {
   return { ids, pages };
 }
 
-const expected = async (where: string, params: unknown[]) => (await db.all<{ id: number }>(`SELECT id FROM contacts WHERE ${where} ORDER BY name, id`, params)).data.map((row) => row.id);
+const expected = async (where: string, params: unknown[]) => rowsOf(await db.all<{ id: number }>(`SELECT id FROM contacts WHERE ${where} ORDER BY name, id`, params)).map((row) => row.id);
 
 describe('REST contact search pages', () => {
   it.each([

@@ -15,6 +15,7 @@ import { DECLARED } from '../../api/routeShapes.js';
 import { placesIn } from '../../utils/targetShapes.js';
 import { BACKGROUND_TABLES, tableHashes } from '../fixtures/storeHash.js';
 import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
+import { answered, rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 const network = getSimulatedNetwork();
 const SENDER = '15550100001';
@@ -75,7 +76,7 @@ beforeAll(async () => {
   otherKey = await key('other_session');
   ownKey = await key(S);
   disabledKey = await key(null);
-  const listed = (await served.server.getAPIKeys()).keys.filter((k) => !k.device_id);
+  const listed = answered(await served.server.getAPIKeys()).keys.filter((k) => !k.device_id);
   const whole = await Promise.all(listed.map((k) => served.server.getAPIKey(k.id)));
   const id = listed[whole.findIndex((k) => k.success && k.apiKey === disabledKey)]!.id;
   await served.server.toggleAPIKey(id, false);
@@ -205,7 +206,7 @@ describe('message routes', () => {
 
   it('refuses a text holding half a character, sending and storing nothing', async () => {
     const db = app.getDatabaseService()!;
-    const stored = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history'))!.n;
+    const stored = async () => rowOf(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history'))!.n;
     const before = [received(RECIPIENT), await stored()];
     const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: RECIPIENT, message: 'Hi \uD83D there' } });
     expect(reply).toMatchObject({ status: 400, body: { success: false, error: 'text holds half of a character (a lone surrogate); it cannot be sent as written' } });
@@ -267,9 +268,9 @@ describe('message routes', () => {
     const reply = await served.call('/api/messages/send-poll', { key: allKey, json: { session_id: S, to: RECIPIENT, question: 'Which?', options } });
     expect(reply.body).toMatchObject({ success: true });
     const db = app.getDatabaseService()!;
-    const stored = await until(() => db.get<{ id: number }>('SELECT id FROM poll_messages WHERE message_id = ?', [reply.body.message_id]));
-    const rows = await db.all<{ option_text: string; option_index: number }>('SELECT option_text, option_index FROM poll_options WHERE poll_message_id = ? ORDER BY option_index', [stored.id]);
-    expect(rows.data.map((r) => r.option_text)).toEqual(options);
+    const stored = await until(async () => rowOf(await db.get<{ id: number }>('SELECT id FROM poll_messages WHERE message_id = ?', [reply.body.message_id])));
+    const rows = rowsOf(await db.all<{ option_text: string; option_index: number }>('SELECT option_text, option_index FROM poll_options WHERE poll_message_id = ? ORDER BY option_index', [stored.id]));
+    expect(rows.map((r) => r.option_text)).toEqual(options);
   });
 
   it('fetches a media_url on a private network only while private targets are allowed', async () => {
@@ -301,7 +302,7 @@ describe('message routes', () => {
 describe('session, template and contact routes', () => {
   it('finds templates by trimmed id, by name in any case, and names an unknown reference', async () => {
     const db = app.getDatabaseService()!;
-    const welcome = await db.get<{ id: number }>("SELECT id FROM message_templates WHERE name = 'Welcome'");
+    const welcome = rowOf(await db.get<{ id: number }>("SELECT id FROM message_templates WHERE name = 'Welcome'"));
     expect((await served.call(`/api/templates/%20${welcome!.id}%20`, { key: allKey })).body.template).toMatchObject({ name: 'Welcome' });
     expect((await served.call('/api/templates/WELCOME', { key: allKey })).body.template.id).toBe(welcome!.id);
     expect((await served.call('/api/templates/12', { key: allKey })).body.template).toMatchObject({ name: '12' });
@@ -533,7 +534,7 @@ describe('declared shapes', () => {
         return [...new Set([...named, ...marked])].map((field) => ({ path: route.path, method, where, field }));
       });
     });
-  const footprint = async () => JSON.stringify([await tableHashes(app.getDatabaseService()!, ['rest_api_logs', 'rest_api_keys', ...BACKGROUND_TABLES]), (await app.getDatabaseService()!.all('SELECT session_id FROM whatsapp_sessions ORDER BY id')).data, received(RECIPIENT), network.received('120363000000000001@g.us').length]);
+  const footprint = async () => JSON.stringify([await tableHashes(app.getDatabaseService()!, ['rest_api_logs', 'rest_api_keys', ...BACKGROUND_TABLES]), rowsOf(await app.getDatabaseService()!.all('SELECT session_id FROM whatsapp_sessions ORDER BY id')), received(RECIPIENT), network.received('120363000000000001@g.us').length]);
 
   /** The cases each given `nothingOf` their field: those that did not answer 404 with nothing changed. */
   async function notRefused(cases: ReturnType<typeof targetCases>, nothingOf: (field: string) => string): Promise<string[]> {
@@ -679,8 +680,8 @@ describe('declared shapes', () => {
     for (const name of ['Page_1', '100% Page', 'x'.repeat(10_000), `${'x'.repeat(10_000)}y`, `${'x'.repeat(10_000)}a`]) {
       await db.run('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', [name, `1555021${String(name.length % 10_000).padStart(4, '0')}${name.at(-1) === 'a' ? 1 : 0}`]);
     }
-    const all = (await db.all<{ id: number }>('SELECT id FROM contacts ORDER BY name ASC, id ASC')).data.map((row) => row.id);
-    const idsOf = async (where: string) => (await db.all<{ id: number }>(`SELECT id FROM contacts WHERE ${where} ORDER BY name ASC, id ASC`)).data.map((row) => row.id);
+    const all = rowsOf(await db.all<{ id: number }>('SELECT id FROM contacts ORDER BY name ASC, id ASC')).map((row) => row.id);
+    const idsOf = async (where: string) => rowsOf(await db.all<{ id: number }>(`SELECT id FROM contacts WHERE ${where} ORDER BY name ASC, id ASC`)).map((row) => row.id);
     expect(await walk('/api/contacts/list')).toEqual(all);
     expect(await walk('/api/contacts/list', 1)).toEqual(all);
     expect(await walk('/api/contacts/search?query=Page')).toEqual(await idsOf("name LIKE '%Page%'"));

@@ -9,6 +9,7 @@ import { flushLogSync, getLogFile, setLogDirectory } from '../../utils/fileLog.j
 import express from 'express';
 import helmet from 'helmet';
 import { freePort, request, serve, type Served } from './harness.js';
+import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 let served: Served | null = null;
 afterEach(async () => {
@@ -104,14 +105,14 @@ describe('lifecycle and configuration', () => {
       expect(result.success, JSON.stringify(input)).toBe(false);
       expect(result.error).toMatch(error);
     }
-    expect(await db.get('SELECT port, rate_limit, allow_external_access FROM rest_api_config')).toEqual({ port: 8080, rate_limit: 50, allow_external_access: 1 });
+    expect(rowOf(await db.get('SELECT port, rate_limit, allow_external_access FROM rest_api_config'))).toEqual({ port: 8080, rate_limit: 50, allow_external_access: 1 });
     const reloaded = new RestAPIServer({}, db);
     await reloaded.loadConfig();
     expect(reloaded.config).toMatchObject({ rateLimit: 50, port: 8080, webhookEvents: ['message', 'status'] });
 
     // The configuration's stored key is enciphered in the row and masked towards the window.
     await server.saveConfig({ apiKey: 'cfg-secret-123456' });
-    const row = await db.get<{ api_key: string }>('SELECT api_key FROM rest_api_config');
+    const row = rowOf(await db.get<{ api_key: string }>('SELECT api_key FROM rest_api_config'));
     expect(row!.api_key.startsWith('enc:v1:')).toBe(true);
     expect(server.getStatus().config).toMatchObject({ apiKey: '••••••••3456', hasApiKey: true });
     await server.saveConfig({ apiKey: '••••••••3456' });
@@ -140,7 +141,9 @@ describe('keys', () => {
     const made = [await server.generateAPIKey(null), await server.generateAPIKey('s1'), await server.generateAPIKey('ghost')];
     expect(made.map((m) => m.success && m.name)).toEqual(['Default API Key', 'Sales API Key', 'Device ghost API Key']);
     for (const m of made) expect(m.success && m.apiKey).toMatch(/^mlk_[0-9a-f]{32}$/);
-    const keys = (await server.getAPIKeys()).keys;
+    const listed = await server.getAPIKeys();
+    if (!listed.success) throw new Error(listed.error);
+    const keys = listed.keys;
     expect(keys).toHaveLength(3);
     const sales = keys.find((k) => k.device_id === 's1')!;
     expect(sales).toMatchObject({ device_name: 'Sales', is_active: 1, api_key: `••••••••${(made[1] as any).apiKey.slice(-4)}` });
@@ -157,9 +160,9 @@ describe('keys', () => {
     expect((await served.call('/api/contacts/list', { key })).status).toBe(200);
     expect(await server.toggleAPIKey('no-such-id', true)).toEqual({ success: false, error: 'API key no-such-id not found' });
 
-    expect((await db.all('SELECT api_key FROM rest_api_logs')).data).toEqual([{ api_key: id }, { api_key: id }]);
+    expect(rowsOf(await db.all('SELECT api_key FROM rest_api_logs'))).toEqual([{ api_key: id }, { api_key: id }]);
     expect(await server.deleteAPIKey(id)).toEqual({ success: true });
-    expect((await db.all('SELECT * FROM rest_api_logs')).data).toEqual([]);
+    expect(rowsOf(await db.all('SELECT * FROM rest_api_logs'))).toEqual([]);
     expect((await served.call('/api/contacts/list', { key })).status).toBe(401);
     expect(await server.deleteAPIKey('no-such-id')).toEqual({ success: true });
   });
@@ -172,7 +175,7 @@ describe('keys', () => {
     const key = await newKey(server);
     await db.run("INSERT INTO rest_api_keys (id, api_key, name, is_active) VALUES ('old', 'mlk_0123456789abcdef0123456789abcdef', 'Old', 1)");
     await server.loadConfig();
-    const old = await db.get<{ api_key: string; key_hash: string }>("SELECT api_key, key_hash FROM rest_api_keys WHERE id = 'old'");
+    const old = rowOf(await db.get<{ api_key: string; key_hash: string }>("SELECT api_key, key_hash FROM rest_api_keys WHERE id = 'old'"));
     expect(old!.api_key.startsWith('enc:v1:')).toBe(true);
     expect(old!.key_hash).toMatch(/^[0-9a-f]{64}$/);
     expect((await served.call('/api/', {})).status).toBe(200);
@@ -180,7 +183,7 @@ describe('keys', () => {
     expect((await served.call('/api/contacts/list', { headers: { authorization: `Bearer ${key}` } })).status).toBe(200);
     expect((await served.call('/api/contacts/list', { headers: { authorization: key } })).status).toBe(200);
     expect((await served.call('/api/contacts/list', { headers: { authorization: `bearer ${key}` } })).status).toBe(401);
-    expect((await db.all('SELECT method, endpoint FROM rest_api_logs ORDER BY timestamp')).data).toContainEqual({ method: 'GET', endpoint: '/contacts/list' });
+    expect(rowsOf(await db.all('SELECT method, endpoint FROM rest_api_logs ORDER BY timestamp'))).toContainEqual({ method: 'GET', endpoint: '/contacts/list' });
 
     await db.close();
     const dbFiles = fs.readdirSync(path.join(served.root, 'database')).filter((f) => f.startsWith('marrowlake') || f.endsWith('.db') || f.endsWith('-wal'));
@@ -225,8 +228,8 @@ describe('request pipeline', () => {
     for (const open of ['/api', '/api/', '/API/health']) expect((await served.call(open)).status, open).toBe(200);
     expect((await served.call('/API/Webhooks/config?x=1', { key })).status).toBe(200);
     await served.db.batchCommitted();
-    const rows = await served.db.all<{ method: string; endpoint: string }>('SELECT method, endpoint FROM rest_api_logs');
-    expect(rows.data).toEqual([{ method: 'GET', endpoint: '/Webhooks/config' }]);
+    const rows = rowsOf(await served.db.all<{ method: string; endpoint: string }>('SELECT method, endpoint FROM rest_api_logs'));
+    expect(rows).toEqual([{ method: 'GET', endpoint: '/Webhooks/config' }]);
   });
 
   it("every answer, refusals included, carries helmet's security headers as helmet itself sets them, and no X-Powered-By", async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { UsageLog } from '../../api/usageLog.js';
+import { rowsOf } from '../fixtures/storeAnswers.js';
 
 let db: DatabaseService | null = null;
 afterEach(async () => {
@@ -18,7 +19,7 @@ async function fresh(): Promise<DatabaseService> {
   return db;
 }
 
-const endpoints = async (store: DatabaseService) => (await store.all<{ endpoint: string }>('SELECT endpoint FROM rest_api_logs ORDER BY rowid')).data.map((row) => row.endpoint);
+const endpoints = async (store: DatabaseService) => rowsOf(await store.all<{ endpoint: string }>('SELECT endpoint FROM rest_api_logs ORDER BY rowid')).map((row) => row.endpoint);
 
 describe('REST key usage log', () => {
   it('keeps the newest rows: every so many rows written start a trim of the oldest past the bound', async () => {
@@ -44,7 +45,7 @@ describe('REST key usage log', () => {
     expect(filled.success).toBe(true);
     const log = new UsageLog(store, 1_000);
     expect(await log.trim()).toBe(29_000);
-    const left = (await store.all<{ n: number; first: string }>("SELECT COUNT(*) AS n, MIN(CAST(substr(id, 5) AS INTEGER)) AS first FROM rest_api_logs")).data[0];
+    const left = rowsOf(await store.all<{ n: number; first: string }>("SELECT COUNT(*) AS n, MIN(CAST(substr(id, 5) AS INTEGER)) AS first FROM rest_api_logs"))[0];
     expect(left).toEqual({ n: 1_000, first: 29_001 });
   });
 });

@@ -7,6 +7,7 @@ import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeContext, registerBridgeHandlers } from '../../bridge/index.js';
 import { startHarness, type Harness } from './harness.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 let h: Harness;
 let appRoot: string;
@@ -78,7 +79,7 @@ describe('window title-bar menu', () => {
           "INSERT INTO app_settings (key, value, type) VALUES ('window_show_title_bar', ?, 'boolean') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
           [value],
         );
-  const storedSetting = async () => (await db.get<{ value: string }>("SELECT value FROM app_settings WHERE key = 'window_show_title_bar'"))?.value;
+  const storedSetting = async () => rowOf(await db.get<{ value: string }>("SELECT value FROM app_settings WHERE key = 'window_show_title_bar'"))?.value;
 
   it('toggleFrame(false) then getFrameStatus answers hasFrame false; nothing is stored', async () => {
     await setting(null);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CampaignSchedulerService } from '../../services/campaigns/CampaignSchedulerService.js';
 import { Fixture } from '../services/whatsapp/WhatsAppServiceFixture.js';
 import { startHarness, type Harness } from './harness.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 let h: Harness;
 let fixture: Fixture;
@@ -41,7 +42,7 @@ describe('campaign-scheduler channels', () => {
     )).lastID!;
     await fixture.db.run('INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, ?)', [id, phone]);
     expect((await h.call('campaign-scheduler:start-campaign', id)).result).toEqual({ success: true });
-    expect((await fixture.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('completed');
+    expect(rowOf(await fixture.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('completed');
     expect(fixture.network.received(phone)).toHaveLength(1);
   });
 
@@ -57,7 +58,7 @@ describe('campaign-scheduler channels', () => {
     )).lastID!;
     await fixture.db.run("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, '15550500100')", [id]);
     expect((await h.call('campaign-scheduler:start-campaign', id)).result).toEqual({ success: true });
-    expect((await fixture.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('completed');
+    expect(rowOf(await fixture.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('completed');
     expect(fixture.network.received('15550500100')).toHaveLength(1);
 
     expect((await h.call('campaign-scheduler:start-campaign', 424242)).result).toEqual({ success: false, error: 'Campaign 424242 not found', runStarted: false });
@@ -69,8 +70,8 @@ describe('campaign-scheduler channels', () => {
     const id = (await fixture.db.run("INSERT INTO bulk_campaigns (name, status) VALUES ('Gone', 'draft')")).lastID!;
     await fixture.db.run("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, '1'), (?, '2')", [id, id]);
     expect((await h.call('campaign-scheduler:delete-campaign', id)).result).toEqual({ success: true });
-    expect(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaigns WHERE id = ?', [id])).toEqual({ n: 0 });
-    expect(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ?', [id])).toEqual({ n: 0 });
+    expect(rowOf(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaigns WHERE id = ?', [id]))).toEqual({ n: 0 });
+    expect(rowOf(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ?', [id]))).toEqual({ n: 0 });
     expect((await h.call('campaign-scheduler:delete-campaign', 'x')).result).toEqual({ success: false, error: 'Argument 1 (campaignId) must be a positive whole number' });
   });
 
@@ -83,12 +84,12 @@ describe('campaign-scheduler channels', () => {
     const refused = (await h.call('campaign-scheduler:create-campaign', { campaign: { ...campaign, delayMin: 0 }, recipients: { method: 'everyone' } })).result;
     expect(refused.success).toBe(false);
     expect(refused.error).toMatch(/^Argument 1 \(creation\) field "campaign\.delayMin" must /);
-    expect(await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaigns WHERE name = 'Made'")).toEqual({ n: 0 });
+    expect(rowOf(await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaigns WHERE name = 'Made'"))).toEqual({ n: 0 });
 
     const entries = Array.from({ length: 600 }, (_, i) => `155505${String(i).padStart(5, '0')}`);
     const made = (await h.call('campaign-scheduler:create-campaign', { campaign, recipients: { method: 'paste', entries }, creationId: 'c-1' })).result;
     expect(made).toMatchObject({ success: true, recipients: 600, totalContacts: 600, optedOut: 0, placeholders: [{ placeholder: '{{email}}', lacking: 600 }] });
-    expect(await fixture.db.get('SELECT status, total_contacts FROM bulk_campaigns WHERE id = ?', [made.campaignId])).toEqual({ status: 'paused', total_contacts: 600 });
+    expect(rowOf(await fixture.db.get('SELECT status, total_contacts FROM bulk_campaigns WHERE id = ?', [made.campaignId]))).toEqual({ status: 'paused', total_contacts: 600 });
     const progress = h.events.filter((e) => e.event === 'campaign-scheduler:creation-progress').map((e) => e.payload);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ creationId: 'c-1', written: 600 });

@@ -16,6 +16,7 @@ import { openService } from '../fixtures/db-service.js';
 import { createRestAPIHost } from '../../api/host.js';
 import { freePort, request } from '../api/harness.js';
 import { until } from '../fixtures/until.js';
+import { answered, rowsOf } from '../fixtures/storeAnswers.js';
 
 const reset = dataResetHandlers['database:delete-all-data'];
 
@@ -38,7 +39,7 @@ describe('the data reset over the bridge', () => {
       emit: () => {},
       getTelegramService: () => telegram,
     });
-  const rows = async (sql: string) => ((await app.getDatabaseService()!.query(sql)).data as any[]);
+  const rows = async (sql: string) => (rowsOf(await app.getDatabaseService()!.query(sql)) as any[]);
 
   beforeAll(async () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-reset-'));
@@ -84,7 +85,7 @@ describe('the data reset over the bridge', () => {
     expect(await rows('SELECT COUNT(*) AS n FROM contacts')).toEqual([{ n: 1 }]);
     expect(gone.filter((file) => fs.existsSync(path.join(userData, file)))).toEqual(gone);
     expect(fs.existsSync(folder)).toBe(true);
-    expect((await telegram.getSessions()).sessions.map((s) => s.isConnected)).toEqual([true]);
+    expect(answered(await telegram.getSessions()).sessions.map((s) => s.isConnected)).toEqual([true]);
 
     const reply = await reset(ctx(), 'DELETE ALL DATA');
     expect(reply).toMatchObject({ success: true, message: expect.stringMatching(/ tables\. Translation keys preserved\.$/) });
@@ -97,7 +98,7 @@ describe('the data reset over the bridge', () => {
     for (const table of ['whatsapp_sessions', 'contacts', 'message_templates', 'telegram_sessions', 'backup_history']) {
       expect(await rows(`SELECT COUNT(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
     }
-    expect((await telegram.getSessions()).sessions).toEqual([]);
+    expect(answered(await telegram.getSessions()).sessions).toEqual([]);
     expect(await rows("SELECT key, value FROM app_settings WHERE key IN ('app_language', 'app_theme') ORDER BY key")).toEqual([
       { key: 'app_language', value: 'fr' },
       { key: 'app_theme', value: 'light' },
@@ -169,7 +170,7 @@ describe('jobs during the reset', () => {
       await h.service.query("INSERT INTO contacts (phone_number, name) VALUES ('111', 'A')");
       await h.service.query("INSERT INTO warmer_campaigns (id, name, status) VALUES (1, 'a', 'running'), (2, 'b', 'stopped')");
       const seen: string[] = [];
-      const contactsNow = async () => ((await h.service.query('SELECT COUNT(*) AS n FROM contacts')).data as any[])[0].n;
+      const contactsNow = async () => (rowsOf(await h.service.query('SELECT COUNT(*) AS n FROM contacts')) as any[])[0].n;
       const note = (label: string) => async () => {
         seen.push(`${label}:${await contactsNow()}`);
       };
@@ -213,7 +214,7 @@ describe('the reset beside a restore, and failures inside it', () => {
         error: 'The data reset was not started: a restore is running. Try again once it has finished.',
       });
       expect(await restoring).toMatchObject({ success: true, restored: { database: true } });
-      const names = async () => ((await h.service.query('SELECT name FROM contacts ORDER BY name')).data as any[]).map((r) => r.name);
+      const names = async () => (rowsOf(await h.service.query('SELECT name FROM contacts ORDER BY name')) as any[]).map((r) => r.name);
       expect(await names()).toEqual(['Archived']);
 
       let release!: () => void;
@@ -243,7 +244,7 @@ describe('the reset beside a restore, and failures inside it', () => {
       fs.writeFileSync(path.join(h.dir, 'attachments'), 'not a folder');
       const reply = await resetAllData({ store: h.service }, 'DELETE ALL DATA');
       expect(reply).toEqual({ success: false, deletedCount: expect.any(Number), error: expect.stringMatching(/^The data was deleted, but 1 step\(s\) of the reset failed: emptying attachments: ENOTDIR/) });
-      expect(((await h.service.query('SELECT COUNT(*) AS n FROM contacts')).data as any[])[0].n).toBe(0);
+      expect((rowsOf(await h.service.query('SELECT COUNT(*) AS n FROM contacts')) as any[])[0].n).toBe(0);
       expect(fs.existsSync(path.join(h.dir, 'data-reset.pending'))).toBe(false);
     } finally {
       await h.service.close();

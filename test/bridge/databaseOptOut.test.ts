@@ -90,12 +90,13 @@ describe('database.query', () => {
 
   it.each([
     ['a statement with a syntax error', 'SELEC nope', { success: false }],
-    ['a SELECT of a missing table', 'SELECT * FROM no_such_table', { success: false, data: [] }],
+    ['a SELECT of a missing table', 'SELECT * FROM no_such_table', { success: false }],
     ['a write naming a missing column', 'INSERT INTO contacts (no_such_column) VALUES (1)', { success: false }],
   ])('%s answers the engine message without rejecting', async (_label, sql, shape) => {
     const reply = await h.call('database:query', sql, []);
     expect(reply.error).toBeUndefined();
     expect(reply.result).toMatchObject(shape);
+    expect(reply.result).not.toHaveProperty('data');
     expect(reply.result.error).toMatch(/syntax error|no such table|no column named/);
   });
 
@@ -202,11 +203,11 @@ describe('whatsapp.fixPollVotesDirectly', () => {
     expect((await query('SELECT is_valid FROM poll_votes WHERE poll_message_id = ?', [999_999])).data).toEqual([{ is_valid: 0 }]);
   });
 
-  it('a first statement that fails still answers success with its flag false', async () => {
+  it('a step that fails answers the repair as not finished, with the reason', async () => {
     await query('ALTER TABLE poll_votes RENAME TO poll_votes_moved');
     try {
       const reply = (await h.call('whatsapp:fix-poll-votes-directly')).result;
-      expect(reply).toMatchObject({ success: true, brandPollFixed: false, newTestingPollFixed: true });
+      expect(reply).toEqual({ success: false, error: expect.stringMatching(/^The poll repair did not finish: .*no such table: poll_votes/) });
     } finally {
       await query('ALTER TABLE poll_votes_moved RENAME TO poll_votes');
     }

@@ -8,6 +8,7 @@ import { failureFormOf, type ArgsSchema } from '../../bridge/frame.js';
 import { freshServiceEachTest } from '../fixtures/db-service.js';
 import { startHarness, type Harness } from './harness.js';
 import { defOf, given, validOf, type Schema } from '../fixtures/declaredSamples.js';
+import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 /** Channels whose arguments are not declared yet; the door hands their arguments on unchecked. */
 const STILL_UNDECLARED: string[] = [];
@@ -98,7 +99,7 @@ describe('the door', () => {
   it('hands a channel\'s well-shaped arguments on to its handler', async () => {
     // No app service in this harness: the guard's own answer shows the handler ran.
     expect((await h.call('contacts:delete-group', 7)).result).toEqual({ success: false, error: 'App service not available' });
-    expect((await h.call('whatsapp:get-sessions')).result).toEqual({ success: false, sessions: [] });
+    expect((await h.call('whatsapp:get-sessions')).result).toMatchObject({ success: false, error: 'App service not available' });
     // A trailing null is a value left out, as before.
     expect((await h.call('whatsapp:disconnect-session', 's', null)).result).toEqual({ success: false, message: 'App service not available' });
   });
@@ -118,7 +119,7 @@ describe('wrong values that used to be read as something else', () => {
       const campaigns = await db.all('SELECT id FROM bulk_campaigns ORDER BY id');
       // Each wrong value below was read as 1.
       expect(group).toBe(1);
-      expect(campaigns.data).toContainEqual({ id: 1 });
+      expect(rowsOf(campaigns)).toContainEqual({ id: 1 });
       const cases: Array<[BridgeChannel, unknown, string]> = [
         ['contacts:delete-group', 1.5, 'Argument 1 (groupId) must be a positive whole number'],
         ['contacts:delete-group', 1e308, 'Argument 1 (groupId) must be a positive whole number'],
@@ -129,8 +130,8 @@ describe('wrong values that used to be read as something else', () => {
       for (const [channel, value, refusal] of cases) {
         expect({ channel, value, reply: (await h.call(channel, value)).result }).toEqual({ channel, value, reply: { success: false, error: refusal } });
       }
-      expect(await db.get('SELECT is_active FROM contact_groups WHERE id = ?', [group])).toEqual({ is_active: 1 });
-      expect(await db.get('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [group])).toEqual({ n: 1 });
+      expect(rowOf(await db.get('SELECT is_active FROM contact_groups WHERE id = ?', [group]))).toEqual({ is_active: 1 });
+      expect(rowOf(await db.get('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [group]))).toEqual({ n: 1 });
       expect(await db.all('SELECT id FROM bulk_campaigns ORDER BY id')).toEqual(campaigns);
     } finally {
       h.state.appService = null;

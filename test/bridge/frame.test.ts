@@ -29,7 +29,7 @@ describe('before the services have loaded', () => {
   it.each([
     ['app:get-stats', [], { success: false, error: UNAVAILABLE }],
     ['app:get-recent-activities', [8], { success: false, error: UNAVAILABLE }],
-    ['whatsapp:get-sessions', [], { success: false, sessions: [] }],
+    ['whatsapp:get-sessions', [], { success: false, error: UNAVAILABLE, sessions: [] }],
     ['whatsapp:disconnect-session', ['s1'], { success: false, message: UNAVAILABLE }],
     ['whatsapp:reconnect-session', ['s1'], { success: false, message: UNAVAILABLE }],
     ['whatsapp:delete-session', ['s1'], { success: false, message: UNAVAILABLE }],

@@ -12,6 +12,7 @@ import { bridgeHandlers } from '../../bridge/index.js';
 import { createBridgeContext, type BridgeContext } from '../../bridge/context.js';
 import type { TelegramService } from '../../services/telegram/TelegramService.js';
 import { telegramFixture, type TelegramFixture } from '../services/telegram/fixture.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 const network = getSimulatedNetwork();
 const SENDER = '15550200001';
@@ -64,7 +65,7 @@ const call = (channel: string, ...args: unknown[]): Promise<any> =>
 /** What any of these requests may have changed or sent. */
 async function footprint(): Promise<string> {
   const db = app.getDatabaseService()!;
-  const count = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
+  const count = async (table: string) => rowOf(await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
   const tables = [
     'whatsapp_sessions', 'communication_preferences', 'opt_out_requests', 'live_chat_conversations', 'live_chat_contacts', 'live_chat_notes', 'rest_api_keys',
     'contacts', 'contact_group_members', 'bulk_campaigns', "contact_groups WHERE is_active = 1",
@@ -143,7 +144,7 @@ describe('requests for what is not there, or of the wrong kind', () => {
     await until(() => JSON.stringify(network.received(RECIPIENT).at(-1)?.message ?? '').includes('Hi Bo, of !'));
     expect(await call('contacts:import-numbers', 'present-1', liveGroup, ['+1 555 020 0002'])).toMatchObject({ success: true, added: 1 });
     expect(await call('contacts:delete-group', liveGroup)).toEqual({ success: true });
-    const kept = await app.getDatabaseService()!.get<{ id: number }>("SELECT id FROM bulk_campaigns WHERE name = 'Kept'");
+    const kept = rowOf(await app.getDatabaseService()!.get<{ id: number }>("SELECT id FROM bulk_campaigns WHERE name = 'Kept'"));
     expect(await call('campaign-scheduler:delete-campaign', kept!.id)).toMatchObject({ success: true });
     expect(await call('whatsapp:disconnect-session', S)).toMatchObject({ success: true });
   });

@@ -15,6 +15,7 @@ import { validOf } from '../fixtures/declaredSamples.js';
 import { BACKGROUND_TABLES, storeHash } from '../fixtures/storeHash.js';
 import { telegramFixture, type TelegramFixture } from '../services/telegram/fixture.js';
 import { startHarness, type Harness } from './harness.js';
+import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 const network = getSimulatedNetwork();
 let root: string;
@@ -42,7 +43,7 @@ afterAll(async () => {
 
 const footprint = async () => {
   const db = app.getDatabaseService()!;
-  const sessions = (await db.all('SELECT session_id FROM whatsapp_sessions ORDER BY id')).data;
+  const sessions = rowsOf(await db.all('SELECT session_id FROM whatsapp_sessions ORDER BY id'));
   return JSON.stringify([await storeHash(db, BACKGROUND_TABLES), sessions, await storeHash(tg.db), network.sessions().length]);
 };
 
@@ -150,13 +151,13 @@ describe('the door with the rows there', () => {
     const db = app.getDatabaseService()!;
     const campaign = (await db.run("INSERT INTO warmer_campaigns (name, status) VALUES ('Here', 'stopped')")).lastID;
     expect((await h.call('warmer:delete-campaign', campaign)).result).toEqual({ success: true });
-    expect(await db.get('SELECT id FROM warmer_campaigns WHERE id = ?', [campaign])).toBeNull();
+    expect(rowOf(await db.get('SELECT id FROM warmer_campaigns WHERE id = ?', [campaign]))).toBeNull();
     // An edit may send back a template removed since: the campaign keeps its id, as its start expects.
     const kept = (await db.run("INSERT INTO warmer_campaigns (name, status, template_id) VALUES ('Kept', 'stopped', 987654321)")).lastID;
     expect((await h.call('warmer:update-campaign', kept, { name: 'Kept again', session_ids: [S, 'session_gone'], template_id: 987_654_321 })).result).toEqual({ success: true });
 
     await db.run("INSERT INTO translation_keys (key_path) VALUES ('door.one'), ('door.two'), ('door.three')");
-    const keys = (await db.all<{ id: number }>("SELECT id FROM translation_keys WHERE key_path LIKE 'door.%'")).data.map((r) => r.id);
+    const keys = rowsOf(await db.all<{ id: number }>("SELECT id FROM translation_keys WHERE key_path LIKE 'door.%'")).map((r) => r.id);
     expect(keys).toHaveLength(3);
     const missing = Array.from({ length: 99_997 }, (_, i) => 900_000_000 + i);
     const before = await footprint();

@@ -8,6 +8,7 @@ import { createBridgeContext, type BridgeContext } from '../../bridge/context.js
 import { restApiHandlers, TEST_ADDRESS_REFUSED } from '../../bridge/restApi.js';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { freePort } from '../api/harness.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 type Channel = keyof typeof restApiHandlers;
 
@@ -56,11 +57,11 @@ describe('rest-api channels', () => {
   it('starts (storing enabled), refuses a second start, stops (clearing it) and restarts as stored', async () => {
     const { call, db, port } = await setup();
     expect(await call('rest-api:start')).toEqual({ success: true, port, message: `REST API server started on port ${port}` });
-    expect(await db.get('SELECT enabled FROM rest_api_config')).toEqual({ enabled: 1 });
+    expect(rowOf(await db.get('SELECT enabled FROM rest_api_config'))).toEqual({ enabled: 1 });
     expect((await call('rest-api:get-status')).status).toMatchObject({ isRunning: true, config: { port } });
     expect(await call('rest-api:start')).toEqual({ success: false, error: 'REST API server is already running' });
     expect(await call('rest-api:stop')).toEqual({ success: true, message: 'REST API server stopped' });
-    expect(await db.get('SELECT enabled FROM rest_api_config')).toEqual({ enabled: 0 });
+    expect(rowOf(await db.get('SELECT enabled FROM rest_api_config'))).toEqual({ enabled: 0 });
     expect(await call('rest-api:stop')).toMatchObject({ success: true });
     expect(await call('rest-api:restart')).toMatchObject({ success: true, port });
     expect((await call('rest-api:get-status')).status.isRunning).toBe(false);
@@ -89,7 +90,7 @@ describe('rest-api channels', () => {
     await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
     cleanup.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
     expect(await call('rest-api:start')).toEqual({ success: false, error: `Port ${port} is already in use` });
-    expect(await db.get('SELECT enabled FROM rest_api_config')).toEqual({ enabled: 0 });
+    expect(rowOf(await db.get('SELECT enabled FROM rest_api_config'))).toEqual({ enabled: 0 });
   });
 
   it('saves configuration, refusing unusable numbers with a clear error and storing nothing', async () => {
@@ -104,7 +105,7 @@ describe('rest-api channels', () => {
       expect(reply.success).toBe(false);
       expect(reply.error).toMatch(/Port|Rate limit|Webhook URL/);
     }
-    expect(await db.get('SELECT port, rate_limit FROM rest_api_config')).toEqual({ port: 9123, rate_limit: 30 });
+    expect(rowOf(await db.get('SELECT port, rate_limit FROM rest_api_config'))).toEqual({ port: 9123, rate_limit: 30 });
   });
 
   it('makes, lists, toggles and deletes keys', async () => {

@@ -9,6 +9,7 @@ import { backupHandlers } from '../../bridge/backup.js';
 import { translationHandlers } from '../../bridge/translation.js';
 import { parseCatalogText, readEnglishCatalog } from '../../services/translation/translationCatalog.js';
 import type { TranslationService } from '../../services/translation/TranslationService.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 function contextWith(app: AppService | null) {
   return createBridgeContext({
@@ -65,7 +66,7 @@ describe('backup and translation requests', () => {
   it('builds the translation service, whose background key sync brings the key list up to the English catalog', async () => {
     expect(app.getTranslationService()).not.toBeNull();
     const { catalog } = await readEnglishCatalog([path.join(process.cwd(), 'locales', 'en.js')]);
-    const count = async () => (await app.getDatabaseService()!.get<{ n: number }>('SELECT COUNT(*) AS n FROM translation_keys'))?.n;
+    const count = async () => rowOf(await app.getDatabaseService()!.get<{ n: number }>('SELECT COUNT(*) AS n FROM translation_keys'))?.n;
     await expect.poll(count).toBe((app.getTranslationService() as TranslationService).extractTranslationKeys(catalog).length);
     const answer = await translationHandlers['translation:sync-keys'](contextWith(app));
     expect(answer).toMatchObject({ success: true, inserted: 0, updated: 0 });

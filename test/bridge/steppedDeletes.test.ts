@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshServiceEachTest } from '../fixtures/db-service.js';
 import { startHarness, type Harness } from './harness.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,9 +22,9 @@ describe('contacts:delete-group', () => {
     const contact = (await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Kept', '15550400001')")).lastID!;
     await db.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, contact]);
     expect((await h.call('contacts:delete-group', group)).result).toEqual({ success: true });
-    expect(await db.get('SELECT is_active FROM contact_groups WHERE id = ?', [group])).toEqual({ is_active: 0 });
-    expect(await db.get('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [group])).toEqual({ n: 0 });
-    expect(await db.get('SELECT is_active FROM contacts WHERE id = ?', [contact])).toEqual({ is_active: 1 });
+    expect(rowOf(await db.get('SELECT is_active FROM contact_groups WHERE id = ?', [group]))).toEqual({ is_active: 0 });
+    expect(rowOf(await db.get('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [group]))).toEqual({ n: 0 });
+    expect(rowOf(await db.get('SELECT is_active FROM contacts WHERE id = ?', [contact]))).toEqual({ is_active: 1 });
     expect((await h.call('contacts:delete-group', 0)).result).toEqual({ success: false, error: 'Argument 1 (groupId) must be a positive whole number' });
   });
 });
@@ -42,9 +43,9 @@ describe('database:clear-polls', () => {
     }
     expect((await h.call('database:clear-polls', ['2027-01-01', '2027-01-02'])).result).toEqual({ success: true, polls: 1 });
     expect(await db.all('SELECT message_id FROM poll_messages')).toMatchObject({ data: [{ message_id: 'out' }] });
-    expect(await db.get('SELECT COUNT(*) AS n FROM poll_votes')).toEqual({ n: 1 });
+    expect(rowOf(await db.get('SELECT COUNT(*) AS n FROM poll_votes'))).toEqual({ n: 1 });
     expect((await h.call('database:clear-polls', ['2027-01-01'])).result).toEqual({ success: false, error: 'Argument 1 (range) must be two times' });
     expect((await h.call('database:clear-polls', null)).result).toEqual({ success: true, polls: 1 });
-    expect(await db.get('SELECT COUNT(*) AS n FROM poll_votes')).toEqual({ n: 0 });
+    expect(rowOf(await db.get('SELECT COUNT(*) AS n FROM poll_votes'))).toEqual({ n: 0 });
   });
 });

@@ -10,6 +10,7 @@ import { SUPPORT_BOT_IMPORT_PROGRESS, supportBotHandlers as h } from '../../brid
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { SupportBotService } from '../../services/supportBot/SupportBotService.js';
 import { STEP_RECORDS } from '../../services/supportBot/customerImport.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 const S = 'shop';
 const unused = async () => ({ success: false, error: 'not sending' });
@@ -69,13 +70,13 @@ it('a bot deleted while parts of an import wait answers nothing, and the late la
   const importId = 'window-import-2';
   expect(await h['support-bot:stage-records'](ctx(), { importId, sessionId: S, customerRecords: customers('A', 5) })).toEqual({ success: true, staged: 5 });
   expect(await h['support-bot:delete-bot'](ctx(), { sessionId: S })).toEqual({ success: true });
-  expect(await db.get('SELECT id FROM support_bot_settings WHERE session_id = ?', [S])).toBeNull();
+  expect(rowOf(await db.get('SELECT id FROM support_bot_settings WHERE session_id = ?', [S]))).toBeNull();
   expect(await bot.lookupCustomer(S, 'customer_id', 'OLD1')).toBeNull();
   expect(await h['support-bot:import-data'](ctx(), { importId, sessionId: S, customerRecords: customers('B', 2) })).toEqual({
     success: false, error: 'This import was ended before its last part came',
   });
   await bot.whenCleared(S);
-  expect(await db.get('SELECT COUNT(*) AS n FROM support_bot_customers')).toEqual({ n: 0 });
+  expect(rowOf(await db.get('SELECT COUNT(*) AS n FROM support_bot_customers'))).toEqual({ n: 0 });
   // A new import of the session, the screen's next one, is not held by the one that ended.
   expect(await h['support-bot:import-data'](ctx(), { sessionId: S, customerRecords: customers('NEW', 2) })).toMatchObject({ success: true, imported: 2 });
 });

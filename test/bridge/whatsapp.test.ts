@@ -4,6 +4,7 @@ import { Fixture } from '../services/whatsapp/WhatsAppServiceFixture.js';
 import { bridgeHandlers } from '../../bridge/index.js';
 import type { AppServiceLike } from '../../bridge/context.js';
 import { startHarness, type Harness } from './harness.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 let h: Harness;
 let fx: Fixture;
@@ -163,7 +164,7 @@ describe('session deletion races 10 s', () => {
   afterEach(() => vi.useRealTimers());
 
   const deleteSession = bridgeHandlers['whatsapp:delete-session'];
-  const rowExists = async (id: string) => Boolean(await fx.db.get('SELECT 1 AS x FROM whatsapp_sessions WHERE session_id = ?', [id]));
+  const rowExists = async (id: string) => Boolean(rowOf(await fx.db.get('SELECT 1 AS x FROM whatsapp_sessions WHERE session_id = ?', [id])));
 
   /** A deletion that takes `ms` on the network before the row goes. */
   const slowDeletion = (ms: number) =>

@@ -313,7 +313,7 @@ describe('invoke', () => {
       }),
     );
     const byName = await bridge.invoke('whatsapp:get-sessions');
-    expect(byName).toEqual({ success: false, sessions: [] });
+    expect(byName).toEqual({ success: false, error: 'App service not available', sessions: [] });
     expect(await bridge.whatsapp.getSessions()).toEqual(byName);
   });
 });

@@ -19,6 +19,7 @@ import { SendFixture } from '../services/whatsapp/sendFixture.js';
 import { PHONE_FORMS, STORED_FORMS } from '../fixtures/phoneForms.js';
 import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
+import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 let fx: SendFixture;
 let db: DatabaseService;
@@ -64,8 +65,8 @@ async function newGroup(name: string): Promise<number> {
   const r = await db.run('INSERT INTO contact_groups (name, is_active) VALUES (?, 1)', [name]);
   return Number(r.lastID);
 }
-const contactByNumber = (n: string) => db.get<Record<string, any>>('SELECT * FROM contacts WHERE phone_number = ? ORDER BY id DESC LIMIT 1', [n]);
-const countOf = async (sql: string, params: unknown[] = []) => Number((await db.get<{ n: number }>(sql, params))?.n);
+const contactByNumber = async (n: string) => rowOf(await db.get<Record<string, any>>('SELECT * FROM contacts WHERE phone_number = ? ORDER BY id DESC LIMIT 1', [n]));
+const countOf = async (sql: string, params: unknown[] = []) => Number(rowOf(await db.get<{ n: number }>(sql, params))?.n);
 
 
 const english = (key: string, values?: Record<string, string>) => translate(en, key, values);
@@ -171,12 +172,12 @@ describe('spreadsheet import of 10,000 rows', () => {
     expect(listening).toBe(0);
     expect(progress.at(-1)).toBeGreaterThan(0);
     expect(batches).toEqual([expect.any(Number)]);
-    const stored = await db.all<{ whatsapp_verified: number; verification_status: string; n: number }>(
+    const stored = rowsOf(await db.all<{ whatsapp_verified: number; verification_status: string; n: number }>(
       `SELECT c.whatsapp_verified, c.verification_status, COUNT(*) AS n FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
        WHERE m.group_id = ? AND c.verification_date IS NOT NULL GROUP BY 1, 2 ORDER BY 1, 2`,
       [groupId],
-    );
-    expect(stored.data).toEqual([
+    ));
+    expect(stored).toEqual([
       { whatsapp_verified: 0, verification_status: 'invalid', n: 9_699 - on.length },
       { whatsapp_verified: 1, verification_status: 'verified', n: on.length },
     ]);
@@ -355,7 +356,7 @@ describe('number-list import', () => {
     const ids: number[] = [];
     for (const n of [1, 2, 3, 4]) {
       await db.run(`INSERT INTO contacts (name, phone_number) VALUES ('Known ${n}', '1555126000${n}')`);
-      ids.push(Number((await db.get<{ id: number }>('SELECT id FROM contacts WHERE phone_number = ?', [`1555126000${n}`]))!.id));
+      ids.push(Number(rowOf(await db.get<{ id: number }>('SELECT id FROM contacts WHERE phone_number = ?', [`1555126000${n}`]))!.id));
     }
     await db.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [groupId, ids[3]]);
     const list = classifyNumbers('15551260001\n15551260002\n15551260003\n15551260004');
@@ -408,7 +409,7 @@ describe('number-list import', () => {
       ['15551250001', 'Pilot 1'],
       ['15551250002', 'Contact 15551250002'],
     ]);
-    expect(await db.get("SELECT COUNT(*) AS n FROM contacts WHERE name IN ('Pilot 2', 'letters') OR phone_number IN ('20155', '0155')")).toEqual({ n: 0 });
+    expect(rowOf(await db.get("SELECT COUNT(*) AS n FROM contacts WHERE name IN ('Pilot 2', 'letters') OR phone_number IN ('20155', '0155')"))).toEqual({ n: 0 });
   });
 
   it('10,000 pasted lines of two columns are read, each once', () => {
@@ -486,7 +487,7 @@ describe('spreadsheet files on disk', () => {
 describe('one number, one contact', () => {
   const refusedForms = PHONE_FORMS.filter(([, stored]) => stored === null).map(([written]) => written);
   const numbersIn = async (groupId: number) => (await loadGroupContacts(rows, groupId)).map((c) => String(c.phone_number)).sort();
-  const storedNumbers = async () => (await db.all<{ phone_number: string }>('SELECT phone_number FROM contacts')).data.map((row) => row.phone_number);
+  const storedNumbers = async () => rowsOf(await db.all<{ phone_number: string }>('SELECT phone_number FROM contacts')).map((row) => row.phone_number);
 
   it('the manual add, the paste dialog, the spreadsheet and the service-side import store each written form as its one number', async () => {
     const before = new Set(await storedNumbers());

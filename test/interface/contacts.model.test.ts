@@ -18,6 +18,7 @@ import {
   removeInvalid, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query, type Transaction,
 } from '../../interface/pages/contacts/contactsOps.js';
 import { removeContactGroup } from '../../services/contacts/groupRemoval.js';
+import { answered, rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 
 const english = (key: string, values?: Record<string, string>) => translate(en, key, values);
@@ -244,7 +245,7 @@ describe('groups and single contacts on a real database', () => {
   };
   beforeAll(async () => { await db.initialize(); });
   afterAll(async () => { await db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
-  const idOf = async (name: string) => Number((await createGroup(query, { name, description: '  ', color: '#3b82f6' })).lastID);
+  const idOf = async (name: string) => Number(answered(await createGroup(query, { name, description: '  ', color: '#3b82f6' })).lastID);
 
   it('groups list in byte order with blanks-only descriptions stored as NULL; a deleted group leaves its contacts', async () => {
     const zeta = await idOf('Zeta');
@@ -267,7 +268,7 @@ describe('groups and single contacts on a real database', () => {
     // The same number added again by hand makes the contact active, keeps its check state, reports "updated".
     const group = await idOf('Again');
     expect(await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'Ada L', phone_number: '15550001234' }, group)).toMatchObject({ kind: 'updated', contactId: id });
-    expect(await db.get('SELECT name, email, is_active, whatsapp_verified, verification_status FROM contacts WHERE id = ?', [id])).toEqual({
+    expect(rowOf(await db.get('SELECT name, email, is_active, whatsapp_verified, verification_status FROM contacts WHERE id = ?', [id]))).toEqual({
       name: 'Ada L', email: null, is_active: 1, whatsapp_verified: 0, verification_status: 'pending',
     });
   });
@@ -278,11 +279,11 @@ describe('groups and single contacts on a real database', () => {
     try {
       const added = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'Nadia', phone_number: '15550007777' }, group);
       expect(added).toMatchObject({ kind: 'createFailed', error: expect.stringContaining('refused') });
-      expect(await db.get("SELECT id FROM contacts WHERE phone_number = '15550007777'")).toBeNull();
+      expect(rowOf(await db.get("SELECT id FROM contacts WHERE phone_number = '15550007777'"))).toBeNull();
       await db.run("INSERT INTO contacts (name, phone_number, is_active) VALUES ('Old', '15550006666', 0)");
       const updated = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'New', phone_number: '15550006666' }, group);
       expect(updated).toMatchObject({ kind: 'updateFailed' });
-      expect(await db.get("SELECT name, is_active FROM contacts WHERE phone_number = '15550006666'")).toEqual({ name: 'Old', is_active: 0 });
+      expect(rowOf(await db.get("SELECT name, is_active FROM contacts WHERE phone_number = '15550006666'"))).toEqual({ name: 'Old', is_active: 0 });
     } finally {
       await query('DROP TRIGGER refuse_join');
     }
@@ -292,14 +293,14 @@ describe('groups and single contacts on a real database', () => {
     const g1 = await idOf('One');
     const g2 = await idOf('Two');
     const r = await db.run("INSERT INTO contacts (name, phone_number, whatsapp_verified, verification_status, verification_date) VALUES ('V', '15550009999', 1, 'verified', '2026-01-01 00:00:00')");
-    const contact = (await db.get<Record<string, unknown>>('SELECT * FROM contacts WHERE id = ?', [r.lastID]))!;
+    const contact = rowOf(await db.get<Record<string, unknown>>('SELECT * FROM contacts WHERE id = ?', [r.lastID]))!;
     await updateContact(transaction, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '+1 555 000 9999', selectedGroups: [g1, g2] });
-    expect(await db.get('SELECT whatsapp_verified FROM contacts WHERE id = ?', [r.lastID])).toEqual({ whatsapp_verified: 1 });
+    expect(rowOf(await db.get('SELECT whatsapp_verified FROM contacts WHERE id = ?', [r.lastID]))).toEqual({ whatsapp_verified: 1 });
     await updateContact(transaction, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '15550008888', selectedGroups: [g2] });
-    expect(await db.get('SELECT phone_number, whatsapp_verified, verification_status, verification_date FROM contacts WHERE id = ?', [r.lastID])).toEqual({
+    expect(rowOf(await db.get('SELECT phone_number, whatsapp_verified, verification_status, verification_date FROM contacts WHERE id = ?', [r.lastID]))).toEqual({
       phone_number: '15550008888', whatsapp_verified: null, verification_status: null, verification_date: null,
     });
-    expect((await db.all('SELECT group_id FROM contact_group_members WHERE contact_id = ?', [r.lastID])).data).toEqual([{ group_id: g2 }]);
+    expect(rowsOf(await db.all('SELECT group_id FROM contact_group_members WHERE contact_id = ?', [r.lastID]))).toEqual([{ group_id: g2 }]);
     expect(await removeInvalid(transaction, g2, [contact])).toBe(1);
   });
 });

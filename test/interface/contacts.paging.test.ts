@@ -11,6 +11,7 @@ import { EXPORT_COLUMNS, LIST_COLUMNS, NEXT_PAGE, groupContactPages, groupPage, 
 import { SEARCH_TEXT, VAR_FIELDS, type Row } from '../../interface/pages/contacts/contactsModel.js';
 import { refreshContactListStatistics } from '../../services/database/contactListStatistics.js';
 import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
+import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-paging-'));
 const db = new DatabaseService({ userDataPath: dir });
@@ -46,7 +47,7 @@ describe('a group read page by page', () => {
     await db.transaction(
       Array.from({ length: 2_500 }, (_, i) => ({ sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: ['Same Name', `1200${String(i).padStart(7, '0')}`] })),
     );
-    for (const row of (await db.all<{ id: number }>("SELECT id FROM contacts WHERE phone_number LIKE '1200%' ORDER BY id")).data) ids.push(row.id);
+    for (const row of rowsOf(await db.all<{ id: number }>("SELECT id FROM contacts WHERE phone_number LIKE '1200%' ORDER BY id"))) ids.push(row.id);
     await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1200%'", [groupId]);
     // Not in the group, or inactive: never read.
     await addMember(other, 'Same Name', '12999999999');
@@ -78,11 +79,11 @@ describe('a group read page by page', () => {
     });
     expect(pauses).toBeGreaterThanOrEqual(8);
     const got = read.map((r) => Number(r.id));
-    const stillIn = (await db.all<{ id: number }>(
+    const stillIn = rowsOf(await db.all<{ id: number }>(
       `SELECT c.id FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
        WHERE m.group_id = ? AND c.is_active = 1 AND c.name = 'Same Name' ORDER BY c.id`,
       [groupId],
-    )).data.map((r) => r.id);
+    )).map((r) => r.id);
     const expected = [...new Set([...stillIn, ...leftAfterRead])].sort((a, b) => a - b);
     expect(got).toEqual(expected);
     expect(got).toEqual(expect.arrayContaining(joined));
@@ -185,14 +186,14 @@ describe('plans of the pages', () => {
     await refreshContactListStatistics(db, 20_000);
     const plan = async (groupId: number) => {
       const next = groupPage(LIST_COLUMNS, groupId, 1000, { name: 'P 5', id: 1 });
-      return (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).data.map((r) => r.detail).join(' | ');
+      return rowsOf(await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).map((r) => r.detail).join(' | ');
     };
     expect(await plan(large)).toMatch(/idx_contacts_name_id/);
     expect(await plan(large)).not.toMatch(/TEMP B-TREE/);
     expect(await plan(small)).toMatch(/SEARCH m USING .*group_id=\?\)/);
     // Samples are kept for the memberships only: on the contacts' numbers they would have every prepared lookup
     // or update by number compiled again for each value bound.
-    expect((await db.all<{ tbl: string }>('SELECT DISTINCT tbl FROM sqlite_stat4 ORDER BY tbl')).data).toEqual([{ tbl: 'contact_group_members' }]);
+    expect(rowsOf(await db.all<{ tbl: string }>('SELECT DISTINCT tbl FROM sqlite_stat4 ORDER BY tbl'))).toEqual([{ tbl: 'contact_group_members' }]);
   });
 
   it('statistics gathered again reach the plans of the store connection: a group grown large reads along the name index', async () => {
@@ -204,7 +205,7 @@ describe('plans of the pages', () => {
     await refreshContactListStatistics(db, 20_000);
     const plan = async () => {
       const next = groupPage(LIST_COLUMNS, growing, 1000, { name: 'G 5', id: 1 });
-      return (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).data.map((r) => r.detail).join(' | ');
+      return rowsOf(await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).map((r) => r.detail).join(' | ');
     };
     expect(await plan()).toMatch(/SEARCH m USING .*group_id=\?\)/);
     await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1600%' AND id % 2000 != 0", [growing]);
@@ -222,7 +223,7 @@ describe('plans of the pages', () => {
       await first.close();
       const again = new DatabaseService({ userDataPath: other });
       await again.initialize();
-      expect(await again.get("SELECT stat FROM sqlite_stat1 WHERE idx = 'idx_contacts_name_id'")).toEqual({ stat: '3 1 1' });
+      expect(rowOf(await again.get("SELECT stat FROM sqlite_stat1 WHERE idx = 'idx_contacts_name_id'"))).toEqual({ stat: '3 1 1' });
       await again.close();
     } finally {
       fs.rmSync(other, { recursive: true, force: true });
@@ -230,7 +231,7 @@ describe('plans of the pages', () => {
   });
 
   it('statistics are gathered again after a change of a tenth of the contacts or more, not after a smaller one', async () => {
-    const counted = async () => parseInt(String((await db.get<{ stat: string }>("SELECT stat FROM sqlite_stat1 WHERE idx = 'idx_contacts_name_id'"))?.stat), 10);
+    const counted = async () => parseInt(String(rowOf(await db.get<{ stat: string }>("SELECT stat FROM sqlite_stat1 WHERE idx = 'idx_contacts_name_id'"))?.stat), 10);
     const before = await counted();
     await db.run("INSERT INTO contacts (name, phone_number) SELECT name, phone_number || '9' FROM contacts WHERE phone_number LIKE '1500%' LIMIT 1000");
     await refreshContactListStatistics(db, 1_000);

@@ -13,6 +13,7 @@ import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
 import { FollowUpSchedulerService } from '../../services/followUp/FollowUpSchedulerService.js';
 import { createGroupFollowUps } from '../../services/followUp/groupFollowUps.js';
 import type { FollowUpFormData } from '../../interface/pages/follow-up/types.js';
+import { rowsOf } from '../fixtures/storeAnswers.js';
 
 let root: string;
 let db: DatabaseService;
@@ -22,7 +23,7 @@ const t = (key: string, values?: Record<string, string | number>) => translate(e
 const HEADER = '"Name","Contact Phone","Message Content","Scheduled Date","Scheduled Time","Priority","Session ID","Tags","Send If Replied"';
 
 async function stored(): Promise<Array<Record<string, any>>> {
-  return (await db.all('SELECT * FROM follow_up_messages ORDER BY id')).data as Array<Record<string, any>>;
+  return rowsOf(await db.all('SELECT * FROM follow_up_messages ORDER BY id')) as Array<Record<string, any>>;
 }
 
 const importText = (text: string) => importFollowUps(text, { ...context, defaultSessionId: 'desk_1' });
@@ -255,6 +256,6 @@ describe('deletion', () => {
     for (const id of ids) await db.run("INSERT INTO follow_up_logs (follow_up_id, action, message) VALUES (?, 'failed', 'x')", [id]);
     expect(await deleteFollowUps([ids[0]!, ids[2]!], context)).toBeNull();
     expect((await stored()).map((r) => r.id)).toEqual([ids[1]]);
-    expect((await db.all('SELECT follow_up_id FROM follow_up_logs')).data).toEqual([{ follow_up_id: ids[1] }]);
+    expect(rowsOf(await db.all('SELECT follow_up_id FROM follow_up_logs'))).toEqual([{ follow_up_id: ids[1] }]);
   });
 });

@@ -18,6 +18,7 @@ import ReportsPage from '../../interface/pages/reports/index.js';
 import { SAVED_DATA_SQL } from '../../interface/pages/reports/reportQueries.js';
 import { connectPageTransport } from './appBridgeHarness.js';
 import { reportsSeed } from '../fixtures/reportsSeed.js';
+import { rowsOf as storedRows } from '../fixtures/storeAnswers.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -70,7 +71,7 @@ async function mount(waitLoaded = true) {
       const wait = hold?.(sql, params);
       if (wait) await wait;
       const refused = refuse?.(sql);
-      if (refused) return { success: false, error: refused, data: null };
+      if (refused) return { success: false, error: refused };
       return db.readApart(sql, params);
     },
     // The poll clearing runs its steps on the store itself.
@@ -215,7 +216,7 @@ describe('reports screen on the seeded database', () => {
     await until(() => document.querySelector('[data-testid=poll-clear]') === null);
     expect(toasts.at(-1)).toMatchObject({ title: 'Data cleared successfully', content: 'Cleared 3 polls and their responses' });
     expect(container.textContent).toContain('No polls found for the selected date range');
-    expect((await db.query('SELECT id FROM poll_messages')).data).toEqual([{ id: 3 }]);
+    expect(storedRows(await db.query('SELECT id FROM poll_messages'))).toEqual([{ id: 3 }]);
   });
 
   it('applies only the latest load when an older one answers last, and ends loading with the latest', async () => {

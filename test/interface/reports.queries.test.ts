@@ -23,6 +23,7 @@ import {
 import { clearPolls } from '../../services/polls/pollClearing.js';
 import { ALL_LOOKUPS_SQL, allLookupPages, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
 import { reportsSeed, type Statement } from '../fixtures/reportsSeed.js';
+import { rowsOf } from '../fixtures/storeAnswers.js';
 
 const seed = reportsSeed();
 const { range } = seed;
@@ -307,7 +308,7 @@ describe('poll reports', () => {
     const outcome = await clearPollRange(clear, range);
     const removed = seed.polls.filter((p) => p.sent_at.slice(0, 10) >= range.startDate && p.sent_at.slice(0, 10) <= range.endDate).map((p) => p.id);
     expect(outcome).toEqual({ success: true, polls: removed.length });
-    const left = async (table: string) => (await db.query(`SELECT * FROM ${table} ORDER BY id`)).data as Row[];
+    const left = async (table: string) => rowsOf(await db.query(`SELECT * FROM ${table} ORDER BY id`)) as Row[];
     expect((await left('poll_messages')).map((p) => p.id)).toEqual([3]);
     expect((await left('poll_options')).map((o) => o.poll_message_id)).toEqual([3]);
     expect((await left('poll_votes')).map((v) => v.poll_message_id)).toEqual([3]);
@@ -317,7 +318,7 @@ describe('poll reports', () => {
   it('clearing all empties the three tables, also when they are empty already', async () => {
     expect(await clearAllPolls(clear)).toEqual({ success: true, polls: 4 });
     expect(await clearAllPolls(clear)).toEqual({ success: true, polls: 0 });
-    expect((await db.query('SELECT COUNT(*) AS n FROM poll_votes')).data).toEqual([{ n: 0 }]);
+    expect(rowsOf(await db.query('SELECT COUNT(*) AS n FROM poll_votes'))).toEqual([{ n: 0 }]);
   });
 
   it('a failing delete stops the clear with the store\'s text', async () => {

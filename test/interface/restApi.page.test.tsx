@@ -15,6 +15,7 @@ import { createRestAPIHost, type RestAPIHost } from '../../api/host.js';
 import { createBridgeContext } from '../../bridge/context.js';
 import { restApiHandlers } from '../../bridge/restApi.js';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
+import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -125,12 +126,12 @@ describe('REST API screen', () => {
     await type($<HTMLInputElement>('[data-testid=port]')!, '9123');
     await click($('[data-testid=save-settings]'));
     await until(() => toasts.some((t) => t.content === 'Configuration saved successfully'));
-    expect(await db.get('SELECT port FROM rest_api_config')).toEqual({ port: 9123 });
+    expect(rowOf(await db.get('SELECT port FROM rest_api_config'))).toEqual({ port: 9123 });
     await type($<HTMLInputElement>('[data-testid=port]')!, '70000');
     await click($('[data-testid=save-settings]'));
     await until(() => toasts.some((t) => t.type === 'error'));
     expect(JSON.stringify(toasts.find((t) => t.type === 'error'))).toContain('Port must be a whole number from 1 to 65535');
-    expect(await db.get('SELECT port FROM rest_api_config')).toEqual({ port: 9123 });
+    expect(rowOf(await db.get('SELECT port FROM rest_api_config'))).toEqual({ port: 9123 });
     // An emptied field sends no port: the stored one stays and the form shows it again after the reload.
     await type($<HTMLInputElement>('[data-testid=port]')!, '');
     await click($('[data-testid=save-settings]'));
@@ -167,7 +168,7 @@ describe('REST API screen', () => {
     calls.length = 0;
     await click(document.querySelector('[data-action=cancel]'));
     expect(calls).not.toContain('rest-api:delete-key');
-    expect((await db.all('SELECT id FROM rest_api_keys')).data).toHaveLength(1);
+    expect(rowsOf(await db.all('SELECT id FROM rest_api_keys'))).toHaveLength(1);
 
     const disable = [...row.querySelectorAll('button')].find((b) => b.textContent === 'Disable')!;
     await click(disable);

@@ -63,7 +63,7 @@ beforeAll(async () => {
   const door = (answer: (sql: string, params: never[]) => Promise<unknown>) => async (sql: string, params: never[] = [] as never[]) => {
     if (refused !== null && sql === refused) {
       asked = true;
-      return { success: false, error: REFUSAL, data: null };
+      return { success: false, error: REFUSAL };
     }
     return answer(sql, params);
   };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { IMPORT_BATCH_CHARS, importTemplateEntries } from '../../interface/pages/templates/importExport.js';
+import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-tpl-import-'));
 const db = new DatabaseService({ userDataPath: dir });
@@ -15,7 +16,7 @@ const transaction = async (statements: Array<{ sql: string; params: unknown[] }>
   calls.push(statements.length);
   return (await db.transaction(statements as never)) as never;
 };
-const names = async () => (await db.all<{ name: string }>('SELECT name FROM message_templates ORDER BY id')).data.map((r) => r.name);
+const names = async () => rowsOf(await db.all<{ name: string }>('SELECT name FROM message_templates ORDER BY id')).map((r) => r.name);
 
 beforeAll(async () => {
   await db.initialize();
@@ -47,7 +48,7 @@ describe('template import', () => {
     expect(await names()).toEqual(['Welcome', 'Welcome (Imported 09-08-07)', 'Promo', 'Promo (Imported 09-08-07)']);
     // One batch, sent again once without the refused entry.
     expect(calls).toEqual([4, 3]);
-    expect(await db.get("SELECT buttons, type FROM message_templates WHERE name = 'Welcome (Imported 09-08-07)'")).toEqual({ buttons: '[{"id":1}]', type: 'text' });
+    expect(rowOf(await db.get("SELECT buttons, type FROM message_templates WHERE name = 'Welcome (Imported 09-08-07)'"))).toEqual({ buttons: '[{"id":1}]', type: 'text' });
   });
 
   it('entries with large media go in several batches of about a megabyte', async () => {

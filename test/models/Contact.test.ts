@@ -421,10 +421,10 @@ describe('Contact.getStats', () => {
 });
 
 describe('Contact unbound', () => {
-  it('raises for operations but statistics answer zeros', async () => {
+  it('raises for operations and statistics alike: figures it cannot read are never zeros', async () => {
     Contact.db = null;
     await expect(Contact.findAll()).rejects.toThrow(/Contact\.db/);
     await expect(new Contact().save()).rejects.toThrow(/Contact\.db/);
-    expect(await Contact.getStats()).toEqual({ total: 0, tagCounts: {}, recentActivity: 0 });
+    await expect(Contact.getStats()).rejects.toThrow(/Contact\.db/);
   });
 });

@@ -164,9 +164,9 @@ describe('ContactGroup.getStats', () => {
     expect(await ContactGroup.getStats()).toEqual({ totalGroups: 2, totalGroupedContacts: 2 });
   });
 
-  it('answers zeros with no groups and when the class is unbound', async () => {
+  it('answers zeros with no groups, and raises when the class is unbound', async () => {
     expect(await ContactGroup.getStats()).toEqual({ totalGroups: 0, totalGroupedContacts: 0 });
     ContactGroup.db = null;
-    expect(await ContactGroup.getStats()).toEqual({ totalGroups: 0, totalGroupedContacts: 0 });
+    await expect(ContactGroup.getStats()).rejects.toThrow(/ContactGroup\.db/);
   });
 });

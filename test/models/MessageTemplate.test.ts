@@ -147,8 +147,8 @@ describe('MessageTemplate finders and statistics', () => {
     expect((await MessageTemplate.search('sale')).map((t) => t.name).sort()).toEqual(['Other', 'Spring Sale']);
   });
 
-  it('getStats answers zeros when unbound', async () => {
+  it('getStats raises when unbound', async () => {
     MessageTemplate.db = null;
-    expect(await MessageTemplate.getStats()).toEqual({ total: 0, byCategory: {}, mostUsed: [] });
+    await expect(MessageTemplate.getStats()).rejects.toThrow(/MessageTemplate\.db/);
   });
 });

@@ -120,12 +120,12 @@ describe('WhatsAppSession finders, removal and statistics', () => {
     });
   });
 
-  it('findAll lists sessions oldest first and answers empty when unreadable', async () => {
+  it('findAll lists sessions oldest first and raises, naming the read, when unreadable', async () => {
     await WhatsAppSession.create({ sessionId: 'first' });
     await WhatsAppSession.create({ sessionId: 'second' });
     expect((await WhatsAppSession.findAll()).map((s) => s.sessionId)).toEqual(['first', 'second']);
     await h.db.run('DROP TABLE whatsapp_sessions', []);
-    expect(await WhatsAppSession.findAll()).toEqual([]);
-    expect(await WhatsAppSession.getStats()).toEqual({ total: 0, connected: 0, connecting: 0, disconnected: 0 });
+    await expect(WhatsAppSession.findAll()).rejects.toThrow('Could not read the WhatsApp sessions: no such table: whatsapp_sessions');
+    await expect(WhatsAppSession.getStats()).rejects.toThrow('Could not read the WhatsApp session counts: no such table: whatsapp_sessions');
   });
 });

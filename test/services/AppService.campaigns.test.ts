@@ -10,6 +10,7 @@ import { AppService } from '../../services/AppService.js';
 import { CampaignSchedulerService } from '../../services/campaigns/CampaignSchedulerService.js';
 import { BulkMessageFeaturesService } from '../../services/campaigns/bulkFeatures.js';
 import { ProxyService } from '../../services/proxy/ProxyService.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 let root: string;
 afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
@@ -36,8 +37,8 @@ it('re-attaches a running campaign only after the restore has settled', async ()
     // triggerCheck waited for the restore (2 s after start-up); only then did the run see its session missing.
     expect(settled).toBe(true);
     await paused;
-    expect((await db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('paused');
-    expect((await db.get('SELECT status FROM bulk_campaign_recipients WHERE campaign_id = ?', [id]))!.status).toBe('pending');
+    expect(rowOf(await db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('paused');
+    expect(rowOf(await db.get('SELECT status FROM bulk_campaign_recipients WHERE campaign_id = ?', [id]))!.status).toBe('pending');
   } finally {
     await app.shutdown();
   }

@@ -8,6 +8,7 @@ import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
+import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
 
 const network = getSimulatedNetwork();
 const SESSION_PHONE = '15553330001';
@@ -16,9 +17,7 @@ let sessionId: string;
 let root: string;
 
 async function history(where = '1 = 1', params: unknown[] = []): Promise<Array<Record<string, any>>> {
-  const rows = await app.getDatabaseService()!.all(`SELECT * FROM message_history WHERE ${where} ORDER BY id`, params);
-  if (!rows.success) throw new Error(rows.error);
-  return rows.data as Array<Record<string, any>>;
+  return rowsOf(await app.getDatabaseService()!.all(`SELECT * FROM message_history WHERE ${where} ORDER BY id`, params)) as Array<Record<string, any>>;
 }
 
 beforeAll(async () => {
@@ -45,8 +44,8 @@ describe('history rows of sends', () => {
     network.setNumbers([phone], true);
     const db = app.getDatabaseService()!;
     const pages = async () => {
-      const count = (await db.get('PRAGMA page_count')) as { page_count: number };
-      const size = (await db.get('PRAGMA page_size')) as { page_size: number };
+      const count = rowOf(await db.get('PRAGMA page_count')) as { page_count: number };
+      const size = rowOf(await db.get('PRAGMA page_size')) as { page_size: number };
       return count.page_count * size.page_size;
     };
     const before = await pages();
@@ -106,7 +105,7 @@ describe('history rows of sends', () => {
     const phone = '15553330005';
     network.setNumbers([phone], true);
     const db = app.getDatabaseService()!;
-    const stored = (await db.get('SELECT * FROM whatsapp_sessions WHERE session_id = ?', [sessionId])) as Record<string, any>;
+    const stored = rowOf(await db.get('SELECT * FROM whatsapp_sessions WHERE session_id = ?', [sessionId])) as Record<string, any>;
     await db.run('DELETE FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
     try {
       expect(await app.sendMessage(sessionId, phone, 'no row', 'text')).toMatchObject({ success: true });
@@ -129,7 +128,7 @@ describe('history rows of sends', () => {
     for (const phone of phones) {
       recipientIds.push(Number((await db.run('INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, ?)', [campaignId, phone])).lastID));
     }
-    const recipient = (id: number) => db.get<Record<string, any>>('SELECT status, message_id, session_id FROM bulk_campaign_recipients WHERE id = ?', [id]);
+    const recipient = async (id: number) => rowOf(await db.get<Record<string, any>>('SELECT status, message_id, session_id FROM bulk_campaign_recipients WHERE id = ?', [id]));
     const options = (i: number) => ({ campaignId, recipientId: recipientIds[i] });
 
     const text: any = await app.sendMessage(sessionId, phones[0]!, 'Hello', 'text', options(0));
@@ -141,7 +140,7 @@ describe('history rows of sends', () => {
     }
 
     // Without the session's row no history row is written, and the recipients stay unsent with it.
-    const stored = (await db.get('SELECT * FROM whatsapp_sessions WHERE session_id = ?', [sessionId])) as Record<string, any>;
+    const stored = rowOf(await db.get('SELECT * FROM whatsapp_sessions WHERE session_id = ?', [sessionId])) as Record<string, any>;
     await db.run('DELETE FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
     try {
       expect(await app.sendMessage(sessionId, phones[2]!, 'Hello', 'text', options(2))).toMatchObject({ success: true });
@@ -153,7 +152,7 @@ describe('history rows of sends', () => {
     expect(network.received(phones[2]!)).toHaveLength(1);
     expect(network.received(phones[3]!)).toHaveLength(1);
     for (const id of recipientIds.slice(2)) expect((await recipient(id))?.status).toBe('pending');
-    const sent = (await db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'sent'", [campaignId])) as { n: number };
+    const sent = rowOf(await db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'sent'", [campaignId])) as { n: number };
     expect(await history('campaign_id = ?', [campaignId])).toHaveLength(sent.n);
   });
 
@@ -163,13 +162,13 @@ describe('history rows of sends', () => {
     const db = app.getDatabaseService()!;
     const inserted = await db.run("INSERT INTO message_templates (name, type, content, is_active) VALUES ('Welcome', 'text', 'Welcome aboard', 1)");
     const templateId = Number((inserted as any).lastInsertRowid ?? (inserted as any).lastID ?? (inserted as any).insertId);
-    const template = (await db.get('SELECT * FROM message_templates WHERE id = ?', [templateId])) as Record<string, any>;
+    const template = rowOf(await db.get('SELECT * FROM message_templates WHERE id = ?', [templateId])) as Record<string, any>;
     const sent: any = await app.sendTemplateMessage(sessionId, phone, template);
     expect(sent).toMatchObject({ success: true });
     expect(network.received(phone)).toHaveLength(1);
     expect(await history('contact_phone = ?', [phone])).toEqual([
       expect.objectContaining({ template_id: templateId, content: 'Welcome aboard', direction: 'outgoing', status: 'sent', message_id: sent.messageId }),
     ]);
-    expect(await db.get('SELECT usage_count FROM message_templates WHERE id = ?', [templateId])).toEqual({ usage_count: 1 });
+    expect(rowOf(await db.get('SELECT usage_count FROM message_templates WHERE id = ?', [templateId]))).toEqual({ usage_count: 1 });
   });
 });

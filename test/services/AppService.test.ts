@@ -20,6 +20,7 @@ import { AIService } from '../../services/ai/AIService.js';
 import { AIWhatsAppIntegration } from '../../services/ai/AIWhatsAppIntegration.js';
 import { TranslationService } from '../../services/translation/TranslationService.js';
 import { SupportBotService } from '../../services/supportBot/SupportBotService.js';
+import { rowOf } from '../fixtures/storeAnswers.js';
 
 // The type check holds each optional class to what the composition root builds it with and calls on it.
 // (The live chat's engine seam does not take the engine's contact store type yet; it is left out until it does.)
@@ -228,9 +229,9 @@ describe('composition root', () => {
     bot.reminderScheduler!.scheduleReminder(Number(inserted.lastID), due);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Due, but the restore (2 s after start) has not settled: the row is not even claimed.
-    expect((await db.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', [inserted.lastID]))!.status).toBe('active');
+    expect(rowOf(await db.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', [inserted.lastID]))!.status).toBe('active');
     await app.whenRestoreSettled();
-    await until(async () => (await db.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', [inserted.lastID]))!.status === 'failed');
+    await until(async () => rowOf(await db.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', [inserted.lastID]))!.status === 'failed');
     bot.reminderScheduler!.scheduleReminder(Number(inserted.lastID), new Date(Date.now() + 3_600_000));
     await app.shutdown();
     expect(bot.isInitialized).toBe(false);

@@ -28,6 +28,7 @@ import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
 import en from '../../locales/en.js';
 import { INITIAL_FORM, INSERT_SQL, UPDATE_SQL, rowValues, saveProblem, type BulkForm } from '../../interface/pages/settings/bulkSettingsModel.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
+import { answered, rowsOf } from '../fixtures/storeAnswers.js';
 
 const network = getSimulatedNetwork();
 const SENDER = '15550300001';
@@ -107,7 +108,7 @@ beforeEach(async () => {
   groupId = Number((await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Ways', 1)")).lastID);
 });
 
-const column = async (sql: string): Promise<string[]> => (await app.getDatabaseService()!.all<{ phone_number: string }>(sql)).data.map((r) => r.phone_number);
+const column = async (sql: string): Promise<string[]> => rowsOf(await app.getDatabaseService()!.all<{ phone_number: string }>(sql)).map((r) => r.phone_number);
 const storedNumbers = () => column('SELECT phone_number FROM contacts ORDER BY id');
 const counts = () => NUMBERS.map((number) => network.received(number).length);
 const totalReceived = () => counts().reduce((a, b) => a + b, 0);
@@ -138,8 +139,8 @@ async function savedSetting(change: Partial<BulkForm>, pick: (row: { hook_number
     return { refusal: problem.number?.reason ?? problem.text };
   }
   const updated = await query(UPDATE_SQL, rowValues(form));
-  if (!updated.changes) await query(INSERT_SQL, rowValues(form));
-  const [row] = (await app.getDatabaseService()!.all<{ hook_number: string; family_numbers: string }>('SELECT hook_number, family_numbers FROM bulk_message_settings ORDER BY id DESC LIMIT 1')).data;
+  if (!answered(updated).changes) await query(INSERT_SQL, rowValues(form));
+  const [row] = rowsOf(await app.getDatabaseService()!.all<{ hook_number: string; family_numbers: string }>('SELECT hook_number, family_numbers FROM bulk_message_settings ORDER BY id DESC LIMIT 1'));
   return { number: pick(row!) };
 }
 
@@ -243,7 +244,7 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
   },
   async 'follow-up edit'(written) {
     expect((await createFollowUps(followUpForm(MEMBER), { query, t, createForGroups: bridge.followUp.createForGroups })).ok).toBe(true);
-    const [row] = (await app.getDatabaseService()!.all<{ id: number }>('SELECT id FROM follow_up_messages')).data;
+    const [row] = rowsOf(await app.getDatabaseService()!.all<{ id: number }>('SELECT id FROM follow_up_messages'));
     const outcome = await updateFollowUp({ ...followUpForm(written), id: row!.id }, { query, t, createForGroups: bridge.followUp.createForGroups });
     const [number] = await followUpNumbers();
     if (!outcome.ok) {
@@ -279,9 +280,9 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
     };
     const reply = (await bridge.campaignScheduler.createCampaign({ campaign, recipients: { method: 'paste', entries: [written] } } as never)) as { success: boolean; campaignId?: number; error?: string };
     if (!reply.success) return { refusal: String(reply.error) };
-    const rows = await app.getDatabaseService()!.all<{ contact_id: unknown }>('SELECT contact_id FROM bulk_campaign_recipients WHERE campaign_id = ?', [reply.campaignId]);
-    expect(rows.data).toHaveLength(1);
-    return { number: String(rows.data[0]!.contact_id) };
+    const rows = rowsOf(await app.getDatabaseService()!.all<{ contact_id: unknown }>('SELECT contact_id FROM bulk_campaign_recipients WHERE campaign_id = ?', [reply.campaignId]));
+    expect(rows).toHaveLength(1);
+    return { number: String(rows[0]!.contact_id) };
   },
   async 'group creation'(written) {
     const reply = await bridge.whatsapp.createGroup(S, 'Ways', [written]);
@@ -387,10 +388,10 @@ describe.each(WAY_NAMES.filter((way) => NUMBER_WAYS_IN[way].addresses))('%s, giv
 describe('the list of ways in', () => {
   it('names a way in, or why there is none, for every stored field that holds a phone', async () => {
     const db = app.getDatabaseService()!;
-    const tables = (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'")).data.map((r) => r.name);
+    const tables = rowsOf(await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'")).map((r) => r.name);
     const held: string[] = [];
     for (const table of tables) {
-      for (const { name } of (await db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`)).data) {
+      for (const { name } of rowsOf(await db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`))) {
         if (/phone|(^|_)jid$|^hook_number$|^family_numbers$/.test(name)) held.push(`${table}.${name}`);
       }
     }

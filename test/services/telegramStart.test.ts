@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startTelegramService } from '../../services/appServiceLoader.js';
 import type { TelegramService } from '../../services/telegram/TelegramService.js';
 import { telegramFixture, until } from './telegram/fixture.js';
+import { answered } from '../fixtures/storeAnswers.js';
 
 const modulePath = path.resolve('services/telegram/TelegramService.ts');
 
@@ -16,7 +17,7 @@ describe('starting the Telegram service', () => {
       expect(service).not.toBeNull();
       await until(() => lines.some((l) => l.startsWith('[Telegram] Service started')));
       expect(lines).toContain('[Telegram] Service starting');
-      expect((await service!.getSessions()).sessions).toEqual([]);
+      expect(answered(await service!.getSessions()).sessions).toEqual([]);
     } finally {
       delete process.env.VELLUXO_TELEGRAM;
       await fx.close();

@@ -547,7 +547,7 @@ export async function saveContact(query: Query, transaction: Transaction, form: 
   ]);
   if (!reply?.success) return { kind: 'createFailed', error: failure(reply) };
   const inserted = Array.isArray(reply.results) ? reply.results[0] : undefined;
-  return typeof inserted?.lastID === 'number' ? { kind: 'added', contactId: inserted.lastID } : { kind: 'noId' };
+  return inserted?.success && typeof inserted.lastID === 'number' ? { kind: 'added', contactId: inserted.lastID } : { kind: 'noId' };
 }
 
 export async function groupIdsOf(query: Query, contactId: unknown): Promise<number[]> {
@@ -601,7 +601,7 @@ export async function removeInvalid(transaction: Transaction, groupId: unknown, 
   }));
   const reply = await transaction(statements);
   if (!reply?.success) throw new Error(failure(reply));
-  const changes = (Array.isArray(reply.results) ? reply.results : []).reduce((sum, r) => sum + (typeof r?.changes === 'number' ? r.changes : 0), 0);
+  const changes = (Array.isArray(reply.results) ? reply.results : []).reduce((sum, r) => sum + (r?.success && typeof r.changes === 'number' ? r.changes : 0), 0);
   return changes > 0 ? changes : contacts.length;
 }
 

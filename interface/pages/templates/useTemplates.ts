@@ -231,7 +231,7 @@ export function useTemplates() {
         return;
       }
       const results = Array.isArray(reply.results) ? reply.results : [];
-      const deleted = results.reduce((sum, r) => sum + (Number(r?.changes) || 0), 0);
+      const deleted = results.reduce((sum, r) => sum + (r?.success ? Number(r.changes) || 0 : 0), 0);
       setSelection([]);
       await loadTemplates();
       showSuccess(t('templates.messages.templateDeletedSuccess'), t('templates.messages.templatesDeletedCount', { count: deleted }));

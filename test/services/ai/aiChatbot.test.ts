@@ -11,6 +11,7 @@ import { AIService, BUILT_IN_FALLBACK } from '../../../services/ai/AIService.js'
 import { AIWhatsAppIntegration } from '../../../services/ai/AIWhatsAppIntegration.js';
 import { ChatbotStore, PROVIDER_IN_USE } from '../../../services/ai/chatbotStore.js';
 import { flushLogSync, getLogFile, setLogDirectory } from '../../../utils/fileLog.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const S = 'ai';
 const OWN = '15550002222';
@@ -95,7 +96,7 @@ function docxWith(text: string): Promise<Buffer> {
 async function uploaded(chatbotId: number, bytes: Buffer, name: string) {
   const result = await ai.documentService!.uploadDocument(chatbotId, bytes, name);
   await ai.documentService!.processing.get(result.documentId);
-  return (await fx.db.get<Record<string, any>>('SELECT * FROM ai_documents WHERE id = ?', [result.documentId]))!;
+  return rowOf(await fx.db.get<Record<string, any>>('SELECT * FROM ai_documents WHERE id = ?', [result.documentId]))!;
 }
 
 describe('answering on WhatsApp', () => {
@@ -120,7 +121,7 @@ describe('answering on WhatsApp', () => {
     expect(body.messages[3].content).toContain('12 Harbour Street');
     expect(body.messages[4].content).toBe('Where is your office?');
     expect(body).toMatchObject({ model: 'gpt-4o-mini', temperature: 0.3, max_tokens: 200, presence_penalty: 0.1 });
-    const stored = (await fx.db.all('SELECT message_type, content FROM ai_messages ORDER BY id')).data;
+    const stored = rowsOf(await fx.db.all('SELECT message_type, content FROM ai_messages ORDER BY id'));
     expect(stored.map((m) => m.message_type)).toEqual(['user', 'bot', 'user', 'bot']);
   });
 
@@ -163,7 +164,7 @@ describe('answering on WhatsApp', () => {
     await message(ALICE, 'question');
     fake.release();
     expect(texts(ALICE)).toEqual(['We will call you back.']);
-    const reply = await fx.db.get("SELECT content, confidence_score FROM ai_messages WHERE message_type = 'bot'");
+    const reply = rowOf(await fx.db.get("SELECT content, confidence_score FROM ai_messages WHERE message_type = 'bot'"));
     expect(reply).toEqual({ content: 'We will call you back.', confidence_score: 0.1 });
   });
 
@@ -208,7 +209,7 @@ describe('answering on WhatsApp', () => {
     await message(ALICE, 'and shipping');
     await message(ALICE, 'ok bye');
     expect(texts(ALICE)).toEqual(['newer:What is the PRICE?', 'newer:and shipping', 'x:ok bye']);
-    expect((await fx.db.all("SELECT status FROM ai_conversations WHERE chatbot_id != ? ORDER BY id", [older])).data).toEqual([{ status: 'completed' }]);
+    expect(rowsOf(await fx.db.all("SELECT status FROM ai_conversations WHERE chatbot_id != ? ORDER BY id", [older]))).toEqual([{ status: 'completed' }]);
   });
 });
 
@@ -225,7 +226,7 @@ describe('guards and stored keys', () => {
     expect(await clocked.processMessage(S, ALICE, { text: 'eleventh' }, record)).toMatchObject({ success: false, error: expect.stringMatching(/Too many/) });
     now += 60_001;
     expect((await clocked.processMessage(S, ALICE, { text: 'next window' }, record)).success).toBe(true);
-    const stored = (await fx.db.all("SELECT user_phone, content FROM ai_messages m JOIN ai_conversations c ON c.id = m.conversation_id WHERE message_type = 'user'")).data;
+    const stored = rowsOf(await fx.db.all("SELECT user_phone, content FROM ai_messages m JOIN ai_conversations c ON c.id = m.conversation_id WHERE message_type = 'user'"));
     expect(stored).toHaveLength(11);
     expect(stored.every((row) => row.user_phone === ALICE)).toBe(true);
     expect(fake.requests).toHaveLength(11);
@@ -241,7 +242,7 @@ describe('guards and stored keys', () => {
     await message(ALICE, 'first');
     expect(fake.requests.at(-1)!.key).toBe(KEY);
     await store.updateProvider(id, { name: 'Main', type: 'openai', apiKey: 'sk-new-key-999999999', model: 'gpt-4o' });
-    expect(String((await fx.db.get('SELECT api_key FROM ai_providers WHERE id = ?', [id]))!.api_key)).toMatch(/^enc:v1:/);
+    expect(String(rowOf(await fx.db.get('SELECT api_key FROM ai_providers WHERE id = ?', [id]))!.api_key)).toMatch(/^enc:v1:/);
     await message(ALICE, 'second');
     expect(fake.requests.at(-1)!.key).toBe('sk-new-key-999999999');
   });
@@ -270,14 +271,14 @@ describe('knowledge documents', () => {
     await uploaded(id, Buffer.from('Four. Five.'), 'b.txt');
     await ai.documentService!.deleteDocument(doc.id);
     expect(fs.existsSync(doc.file_path)).toBe(false);
-    expect((await fx.db.get('SELECT COUNT(*) AS n FROM ai_document_chunks WHERE document_id = ?', [doc.id]))!.n).toBe(0);
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM ai_document_chunks WHERE document_id = ?', [doc.id]))!.n).toBe(0);
 
     await message(ALICE, 'hello');
-    const providerId = Number((await fx.db.get('SELECT provider_id FROM ai_chatbots WHERE id = ?', [id]))!.provider_id);
+    const providerId = Number(rowOf(await fx.db.get('SELECT provider_id FROM ai_chatbots WHERE id = ?', [id]))!.provider_id);
     expect(await store.deleteProvider(providerId)).toEqual({ success: false, error: PROVIDER_IN_USE });
     expect(await store.deleteChatbot(id)).toEqual({ success: true });
     for (const table of ['ai_chatbots', 'ai_conversations', 'ai_messages', 'ai_documents', 'ai_document_chunks']) {
-      expect((await fx.db.get(`SELECT COUNT(*) AS n FROM ${table}`))!.n, table).toBe(0);
+      expect(rowOf(await fx.db.get(`SELECT COUNT(*) AS n FROM ${table}`))!.n, table).toBe(0);
     }
     expect(await store.deleteProvider(providerId)).toEqual({ success: true });
   });

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentService } from '../../../services/ai/DocumentService.js';
 import { removeDir } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 let h: ServiceHarness;
 
@@ -127,7 +128,7 @@ async function upload(docs: DocumentService, bytes: Buffer, name: string) {
   try {
     const { documentId } = await docs.uploadDocument(1, bytes, name);
     await docs.processing.get(documentId);
-    const row = await h.service.get<Record<string, any>>('SELECT processing_status, processing_error, chunk_count FROM ai_documents WHERE id = ?', [documentId]);
+    const row = rowOf(await h.service.get<Record<string, any>>('SELECT processing_status, processing_error, chunk_count FROM ai_documents WHERE id = ?', [documentId]));
     return { row: row!, longest };
   } finally {
     clearInterval(ticks);
@@ -200,7 +201,7 @@ describe('documents that cannot be read', () => {
     const { row } = await upload(docs, await docxOf(paragraphs(40_000)), 'long.docx');
     expect(row.processing_status).toBe('completed');
     expect(row.chunk_count).toBeGreaterThan(1000);
-    const stored = await h.service.get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_document_chunks');
+    const stored = rowOf(await h.service.get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_document_chunks'));
     expect(stored!.n).toBe(row.chunk_count);
   });
 });

@@ -14,6 +14,7 @@ import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
 import { filesOf } from '../../fixtures/fileTree.js';
 import Database from 'better-sqlite3';
 import { CONTACTS_SQL } from '../../../database/contactTables.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms = 2) => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -34,9 +35,7 @@ afterEach(async () => {
 });
 
 async function rows(h: ServiceHarness, sql: string, params: unknown[] = []): Promise<any[]> {
-  const reply = await h.service.query(sql, params);
-  expect(reply.success).toBe(true);
-  return reply.data as any[];
+  return rowsOf(await h.service.query(sql, params));
 }
 
 const addContact = (h: ServiceHarness, phone: string, name: string) =>

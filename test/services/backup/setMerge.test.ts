@@ -8,6 +8,7 @@ import { importDumps, type Dumps } from '../../../services/backup/rowImport.js';
 import { loadRows, mergeSets } from '../../../services/backup/setMerge.js';
 import { newService, type ServiceHarness } from '../../fixtures/db-service.js';
 import { removeDir } from '../../fixtures/db-files.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 let h: ServiceHarness | null = null;
 const opened: FileApart[] = [];
@@ -57,9 +58,9 @@ async function copyOfLive(name: string): Promise<FileApart> {
 }
 
 const everything = async (copy: FileApart) => ({
-  settings: (await copy.query("SELECT key, value, type, description FROM app_settings WHERE key IN ('message_delay', 'restored_key') ORDER BY key")).data,
-  templates: (await copy.query('SELECT name, content FROM message_templates ORDER BY id')).data,
-  contacts: (await copy.query('SELECT phone_number, name, email FROM contacts ORDER BY id')).data,
+  settings: rowsOf(await copy.query("SELECT key, value, type, description FROM app_settings WHERE key IN ('message_delay', 'restored_key') ORDER BY key")),
+  templates: rowsOf(await copy.query('SELECT name, content FROM message_templates ORDER BY id')),
+  contacts: rowsOf(await copy.query('SELECT phone_number, name, email FROM contacts ORDER BY id')),
 });
 
 describe('the set-based merge of a restore without a database image', () => {

@@ -4,6 +4,7 @@ import { CampaignSchedulerService, INTERRUPTED_SEND, WINDOW_CLAIM_KEY } from '..
 import { OptOutService } from '../../../services/optOut/OptOutService.js';
 import { PAUSED_WITHOUT_SESSIONS } from '../../../contracts/campaignPause.js';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const SESSIONS = ['c-a', 'c-b', 'c-c'];
 const OWN = ['15550300001', '15550300002', '15550300003'];
@@ -57,8 +58,8 @@ async function contacts(count: number): Promise<number[]> {
   return ids;
 }
 
-const recipients = async (id: number) => (await fixture.db.all('SELECT * FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [id])).data;
-const campaignRow = async (id: number) => fixture.db.get('SELECT * FROM bulk_campaigns WHERE id = ?', [id]);
+const recipients = async (id: number) => rowsOf(await fixture.db.all('SELECT * FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [id]));
+const campaignRow = async (id: number) => rowOf(await fixture.db.get('SELECT * FROM bulk_campaigns WHERE id = ?', [id]));
 const texts = (p: string) => fixture.network.received(p).map((m: any) => m.message.conversation ?? m.message.extendedTextMessage?.text);
 
 function fakeTimers() {
@@ -74,7 +75,7 @@ describe('a campaign run', () => {
     const run = scheduler.processCampaign(id);
     let dropped = false;
     await fixture.drive(async () => {
-      const sent = (await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'sent'", [id]))!.n;
+      const sent = rowOf(await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'sent'", [id]))!.n;
       if (!dropped && Number(sent) >= 60) {
         dropped = true;
         fixture.network.disconnect('c-b', 401);
@@ -92,7 +93,7 @@ describe('a campaign run', () => {
     expect(new Set(rows.slice(-20).map((r) => r.session_id))).toEqual(new Set(['c-a', 'c-c']));
     const row = await campaignRow(id);
     expect(row).toMatchObject({ status: 'completed', sent_count: 200, failed_count: 0 });
-    const history = (await fixture.db.all('SELECT session_id, contact_phone, campaign_id, content FROM message_history WHERE campaign_id = ?', [id])).data;
+    const history = rowsOf(await fixture.db.all('SELECT session_id, contact_phone, campaign_id, content FROM message_history WHERE campaign_id = ?', [id]));
     expect(history).toHaveLength(200);
     expect(history[0]).toMatchObject({ contact_phone: phone(0), content: 'Hello {{name}}' });
     expect(scheduler.activeProcesses.size).toBe(0);
@@ -143,7 +144,7 @@ describe('a campaign run', () => {
     await scheduler.processCampaign(id);
     const turnsWhileRunning = turns;
     done = true;
-    const failed = (await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'failed'", [id]))!.n;
+    const failed = rowOf(await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'failed'", [id]))!.n;
     expect(failed).toBe(count);
     // Without a turn the timers, the window and the REST API would wait until the last recipient was marked.
     expect(turnsWhileRunning).toBeGreaterThan(1);
@@ -207,7 +208,7 @@ describe('template campaigns', () => {
     await run;
     expect(texts(phone(0))).toEqual([`Dear Customer 0, Spring sale for ${phone(0)}`]);
     expect(texts(phone(1))).toEqual([`Hi Customer 1, Spring sale for ${phone(1)}`]);
-    expect((await fixture.db.get('SELECT template_id FROM message_history WHERE campaign_id = ? LIMIT 1', [id]))!.template_id).toBe(template);
+    expect(rowOf(await fixture.db.get('SELECT template_id FROM message_history WHERE campaign_id = ? LIMIT 1', [id]))!.template_id).toBe(template);
 
     await fixture.db.run('DELETE FROM message_templates WHERE id = ?', [template]);
     const again = await campaign({ session_ids: '["c-a"]', template_id: template }, [ids[0]!]);
@@ -479,7 +480,7 @@ describe('bad input', () => {
     await scheduler.bulkMessageFeatures!.spintaxService.getNextVariation(id, '{a|b}');
     expect(await scheduler.deleteCampaign(id)).toEqual({ success: true });
     expect(await recipients(id)).toEqual([]);
-    expect((await fixture.db.all('SELECT * FROM spintax_state WHERE campaign_id = ?', [id])).data).toEqual([]);
+    expect(rowsOf(await fixture.db.all('SELECT * FROM spintax_state WHERE campaign_id = ?', [id]))).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { fillFromContactData } from '../../../services/hub/templateFill.js';
 import { fillText, RANDOM_PREFIX } from '../../../utils/placeholders.js';
 import { SpintaxService } from '../../../services/campaigns/spintax.js';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 let fixture: Fixture;
 let features: BulkMessageFeaturesService;
@@ -37,7 +38,7 @@ describe('spintax', () => {
     const pair: string[] = [];
     for (let i = 0; i < 3; i++) pair.push(await spintax.processMessageContent(b, '{Hi|Hello} {friend|there} { Hi | Hello }'));
     expect(pair).toEqual(['Hi friend Hi', 'Hello there Hello', 'Hi friend Hi']);
-    expect(await fixture.db.get('SELECT current_index, total_variations FROM spintax_state WHERE campaign_id = ? AND spintax_text = ?', [b, '{friend|there}'])).toEqual({
+    expect(rowOf(await fixture.db.get('SELECT current_index, total_variations FROM spintax_state WHERE campaign_id = ? AND spintax_text = ?', [b, '{friend|there}']))).toEqual({
       current_index: 0,
       total_variations: 2,
     });

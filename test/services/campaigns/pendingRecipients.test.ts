@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { PendingRecipients } from '../../../services/campaigns/pendingRecipients.js';
 import { campaignCounts } from '../../../services/campaigns/records.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 let db: DatabaseService | null = null;
 afterEach(async () => {
@@ -36,7 +37,7 @@ describe('the pending recipients a run goes through', () => {
     expect(await new PendingRecipients(db, 3).at(0)).toBeUndefined();
 
     // The counts the run ends with, read a step of rows at a time, as a plain count of the campaign's rows.
-    const plain = await db.get("SELECT SUM(status = 'sent') AS sent, SUM(status = 'failed') AS failed, SUM(status = 'pending') AS pending FROM bulk_campaign_recipients WHERE campaign_id = 1");
+    const plain = rowOf(await db.get("SELECT SUM(status = 'sent') AS sent, SUM(status = 'failed') AS failed, SUM(status = 'pending') AS pending FROM bulk_campaign_recipients WHERE campaign_id = 1"));
     for (const step of [1, 3, 7, 1_000]) expect(await campaignCounts(db, 1, step), `step ${step}`).toEqual({ ...plain, sending: 0 });
     expect(await campaignCounts(db, 3)).toEqual({ sent: 0, failed: 0, pending: 0, sending: 0 });
   });

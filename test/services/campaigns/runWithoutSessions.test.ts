@@ -6,6 +6,7 @@ import { freshServiceEachTest } from '../../fixtures/db-service.js';
 import { CampaignRun, type RunHost } from '../../../services/campaigns/runLoop.js';
 import { resumeWhereSessionsBack } from '../../../services/campaigns/sessionResume.js';
 import type { RecipientRecord } from '../../../services/campaigns/sendOne.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 const service = freshServiceEachTest();
 afterEach(() => vi.useRealTimers());
@@ -52,9 +53,9 @@ it('pauses when the sweep finds every session gone, and a resumed run sends the 
 
   expect(await runUntilEnd()).toBe('paused');
   expect(events).toEqual(['campaign-paused']);
-  const status = async () => db.get<{ status: string; error_message: string | null }>('SELECT status, error_message FROM bulk_campaigns WHERE id = ?', [campaign]);
+  const status = async () => rowOf(await db.get<{ status: string; error_message: string | null }>('SELECT status, error_message FROM bulk_campaigns WHERE id = ?', [campaign]));
   expect(await status()).toEqual({ status: 'paused', error_message: expect.stringMatching(/^Paused: no WhatsApp session of this campaign can send; .* Session a is logged out; Session b is logged out$/) });
-  const pending = async () => Number((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'pending'"))!.n);
+  const pending = async () => Number(rowOf(await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'pending'"))!.n);
   expect([sent.length, await pending()]).toEqual([10, 15]);
 
   const check = async (s: string) => (await host.checkSessionUsability(s)).usable;

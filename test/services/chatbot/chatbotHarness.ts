@@ -7,6 +7,7 @@ import { EventService } from '../../../services/hub/EventService.js';
 import { ChatbotFlowService, type FlowEngineOptions } from '../../../services/chatbot/ChatbotFlowService.js';
 import type { EditorNode } from '../../../services/chatbot/flowForm.js';
 import { allowPrivateTargets } from '../../../services/net/outsideFetch.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 export const S = 'flows';
 export const OWN = '15550004444';
@@ -56,7 +57,7 @@ export class FlowBench {
   }
 
   conversations(): Promise<any[]> {
-    return this.fx.db.all('SELECT * FROM chatbot_conversations ORDER BY id').then((r) => r.data);
+    return this.fx.db.all('SELECT * FROM chatbot_conversations ORDER BY id').then(rowsOf);
   }
 }
 

@@ -11,7 +11,7 @@ import { EventService } from '../../../services/hub/EventService.js';
 import { EventEmitter } from 'node:events';
 
 process.env.TZ = 'Asia/Kolkata';
-const hub = new EventService({ run: async () => ({ success: true }), all: async () => ({ success: true, data: [] }), get: async () => null }, new EventEmitter());
+const hub = new EventService({ run: async () => ({ success: true }), all: async () => ({ success: true, data: [] }), get: async () => ({ success: true, row: null }) }, new EventEmitter());
 const parse = (text: unknown) => hub.parseTimeString(text);
 /** A local wall-clock time in the fixed zone (UTC+05:30), from a UTC instant. */
 const at = (utc: string) => new Date(utc);

@@ -5,6 +5,7 @@ import { saveConfiguration } from '../../../services/email/configurations.js';
 import { secretsFor } from '../../../utils/secrets.js';
 import { PEER_PASSWORD, PEER_USER, startSmtpPeer, type SmtpPeer } from '../../fixtures/smtp-peer.js';
 import { action, ALICE, FlowBench, message, question } from './chatbotHarness.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 let peer: SmtpPeer;
 let bench: FlowBench;
@@ -126,7 +127,7 @@ describe('e-mail attachments of a saved flow', () => {
 
     const saved = await engine.saveFlow({ ...form, nodes: nodes(chosen) }, (file) => file === chosen);
     expect(saved.success).toBe(true);
-    const stored = JSON.parse(String((await bench.fx.db.get("SELECT options FROM chatbot_nodes WHERE name = 'Mail'"))!.options));
+    const stored = JSON.parse(String(rowOf(await bench.fx.db.get("SELECT options FROM chatbot_nodes WHERE name = 'Mail'"))!.options));
     expect(path.dirname(stored.email_attachments[0].path)).toBe(folder);
     fs.rmSync(chosen);
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FlowBench, message, question, S } from './chatbotHarness.js';
 import { MAX_IMPORT_CHARS } from '../../../services/chatbot/persistence.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 let bench: FlowBench;
 
@@ -15,7 +16,7 @@ afterEach(async () => {
 
 const form = (nodes: unknown[], fields: Record<string, unknown> = {}) => ({ name: 'Support', triggerKeywords: 'help', sessionIds: [S], nodes, ...fields });
 const nodesOf = async (flowId: number) =>
-  (await bench.fx.db.all('SELECT id, name, position, next_node_id FROM chatbot_nodes WHERE flow_id = ? ORDER BY position', [flowId])).data;
+  rowsOf(await bench.fx.db.all('SELECT id, name, position, next_node_id FROM chatbot_nodes WHERE flow_id = ? ORDER BY position', [flowId]));
 
 describe('saving a flow', () => {
   it('links a node back to an earlier one by row id, and keeps the link through an update with new ids', async () => {
@@ -40,12 +41,12 @@ describe('saving a flow', () => {
     expect(saved).toEqual({ success: false, error: expect.stringContaining('Node 2 of 3 could not be saved') });
     expect(saved.success === false && saved.error).toContain('node refused');
     expect(await nodesOf(id)).toEqual(before);
-    expect((await bench.fx.db.get('SELECT name FROM chatbot_flows WHERE id = ?', [id]))!.name).toBe('Flow');
+    expect(rowOf(await bench.fx.db.get('SELECT name FROM chatbot_flows WHERE id = ?', [id]))!.name).toBe('Flow');
     expect((await bench.conversations())[0].is_active).toBe(1);
 
     const created = await bench.engine.saveFlow(form([message('Fine'), message('Bad')]));
     expect(created.success).toBe(false);
-    expect(Number((await bench.fx.db.get('SELECT COUNT(*) AS n FROM chatbot_flows'))!.n)).toBe(1);
+    expect(Number(rowOf(await bench.fx.db.get('SELECT COUNT(*) AS n FROM chatbot_flows'))!.n)).toBe(1);
 
     await bench.say('go on');
     expect(bench.texts()).toEqual(['Welcome!', 'Next']);
@@ -61,7 +62,7 @@ describe('saving a flow', () => {
     const saved = await bench.engine.saveFlow(bad);
     expect(saved.success).toBe(false);
     expect(saved.success === false && saved.error).toContain(error);
-    expect(Number((await bench.fx.db.get('SELECT COUNT(*) AS n FROM chatbot_flows'))!.n)).toBe(0);
+    expect(Number(rowOf(await bench.fx.db.get('SELECT COUNT(*) AS n FROM chatbot_flows'))!.n)).toBe(0);
   });
 
   it('pausing ends the running conversations; deleting removes the flow and everything that hangs off it', async () => {
@@ -72,7 +73,7 @@ describe('saving a flow', () => {
     await bench.fx.db.run("INSERT INTO chatbot_saved_data (conversation_id, flow_id, data) VALUES (?, ?, '{}')", [(await bench.conversations())[0].id, id]);
     expect(await bench.engine.deleteFlow(id)).toEqual({ success: true });
     for (const table of ['chatbot_flows', 'chatbot_nodes', 'chatbot_conversations', 'chatbot_flow_cooldowns', 'chatbot_saved_data']) {
-      expect(Number((await bench.fx.db.get(`SELECT COUNT(*) AS n FROM ${table}`))!.n), table).toBe(0);
+      expect(Number(rowOf(await bench.fx.db.get(`SELECT COUNT(*) AS n FROM ${table}`))!.n), table).toBe(0);
     }
     expect(await bench.engine.deleteFlow(id)).toEqual({ success: false, error: 'Flow not found' });
   });
@@ -112,7 +113,7 @@ describe('the export file', () => {
     expect((await bench.engine.deleteFlow(id)).success).toBe(true);
     const imported = await bench.engine.importChatbotData(text);
     expect(imported).toMatchObject({ success: true, flowsImported: 1, nodesImported: 2, aiChatbotsImported: 0, errors: 0, redactedSkipped: true });
-    expect(Number((await bench.fx.db.get('SELECT COUNT(*) AS n FROM ai_chatbots'))!.n)).toBe(1);
+    expect(Number(rowOf(await bench.fx.db.get('SELECT COUNT(*) AS n FROM ai_chatbots'))!.n)).toBe(1);
 
     await bench.say('help');
     await bench.say('red');
@@ -145,10 +146,10 @@ describe('the export file', () => {
     };
     const imported = await bench.engine.importChatbotData(JSON.stringify(file));
     expect(imported).toMatchObject({ success: true, flowsImported: 1, aiChatbotsImported: 1, errors: 0 });
-    const nodes = (await bench.fx.db.all('SELECT attachment_data, options FROM chatbot_nodes ORDER BY position')).data;
+    const nodes = rowsOf(await bench.fx.db.all('SELECT attachment_data, options FROM chatbot_nodes ORDER BY position'));
     expect(nodes[0].attachment_data).toBeNull();
     expect(JSON.parse(String(nodes[1].options)).email_attachments).toEqual([{ name: 'b', path: 'https://example.org/b.pdf' }]);
-    const bot = await bench.fx.db.get('SELECT name, is_active, api_key FROM ai_chatbots');
+    const bot = rowOf(await bench.fx.db.get('SELECT name, is_active, api_key FROM ai_chatbots'));
     expect(bot).toMatchObject({ name: 'Real (Imported)', is_active: 0 });
   });
 
@@ -176,6 +177,6 @@ describe('the export file', () => {
     const imported = await bench.engine.importChatbotData(text);
     expect(imported.success).toBe(false);
     expect(imported.success === false && imported.error).toContain(error);
-    expect(Number((await bench.fx.db.get('SELECT COUNT(*) AS n FROM chatbot_flows'))!.n)).toBe(0);
+    expect(Number(rowOf(await bench.fx.db.get('SELECT COUNT(*) AS n FROM chatbot_flows'))!.n)).toBe(0);
   });
 });

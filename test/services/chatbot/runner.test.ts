@@ -1,6 +1,7 @@
 // Conversations of real flows on a simulated session: questions, conditions, actions, fallbacks, loops, time-outs.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { action, ALICE, condition, FlowBench, httpPeer, message, question, S } from './chatbotHarness.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 let bench: FlowBench;
 let peer: Awaited<ReturnType<typeof httpPeer>>;
@@ -130,7 +131,7 @@ describe('a conversation', () => {
     ]);
     await bench.say('start');
     await bench.say('write to me at ann@example.org please');
-    const row = await bench.fx.db.get('SELECT data FROM chatbot_saved_data');
+    const row = rowOf(await bench.fx.db.get('SELECT data FROM chatbot_saved_data'));
     expect(JSON.parse(String(row!.data))).toEqual({ email: 'ann@example.org', previous_response: 'write to me at ann@example.org please' });
   });
 });
@@ -215,7 +216,7 @@ describe('node messages', () => {
 
   it('three options go out as reply buttons, four as a numbered list; a template node sends its template with the answers', async () => {
     await bench.fx.db.run("INSERT INTO message_templates (name, type, content) VALUES ('Recap', 'text', 'You picked {{previous_response}}, {{name}}')");
-    const template = (await bench.fx.db.get("SELECT id FROM message_templates WHERE name = 'Recap'"))!.id;
+    const template = rowOf(await bench.fx.db.get("SELECT id FROM message_templates WHERE name = 'Recap'"))!.id;
     await bench.flow([
       question('Three', 'Pick one', { options: options(['Red', 'Green', 'Blue']), interaction_type: 'buttons' }),
       question('Four', 'Pick again', { options: options(['A', 'B', 'C', 'D']), interaction_type: 'buttons' }),

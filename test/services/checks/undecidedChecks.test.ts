@@ -8,6 +8,7 @@ import { OptOutService } from '../../../services/optOut/OptOutService.js';
 import { sendCampaignMessage, type CampaignRow, type RecipientRecord } from '../../../services/campaigns/sendOne.js';
 import { createCampaign } from '../../../services/campaigns/campaignCreation.js';
 import { FollowUpSchedulerService } from '../../../services/followUp/FollowUpSchedulerService.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 const service = freshServiceEachTest();
 const PHONE = '971500000001';
@@ -41,7 +42,7 @@ async function campaignAndRecipient(db: DatabaseService): Promise<[CampaignRow, 
   await db.run("INSERT OR IGNORE INTO whatsapp_sessions (session_id, name, status) VALUES ('s1', 'Desk', 'connected')");
   const campaign = (await db.run("INSERT INTO bulk_campaigns (name, session_ids, message_content, message_type, status, total_contacts) VALUES ('C', '[\"s1\"]', 'Hi', 'text', 'running', 1)")).lastID!;
   const recipient = (await db.run("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) VALUES (?, ?, 'pending')", [campaign, PHONE])).lastID!;
-  const row = (await db.get<CampaignRow>('SELECT * FROM bulk_campaigns WHERE id = ?', [campaign]))!;
+  const row = rowOf(await db.get<CampaignRow>('SELECT * FROM bulk_campaigns WHERE id = ?', [campaign]))!;
   return [row, { id: recipient, status: 'pending', contact_id: PHONE, phone_number: PHONE, name: 'Ali' } as RecipientRecord];
 }
 
@@ -77,7 +78,7 @@ const CASES: CheckCase[] = [
       const sent: string[] = [];
       const [campaign, recipient] = await campaignAndRecipient(db);
       const result = await sendCampaignMessage({ db, engine: recordingEngine(sent), compliance: new OptOutService(db), content: null }, campaign, recipient, 's1');
-      const row = await db.get<{ status: string; error_message: string | null }>('SELECT status, error_message FROM bulk_campaign_recipients WHERE id = ?', [recipient.id]);
+      const row = rowOf(await db.get<{ status: string; error_message: string | null }>('SELECT status, error_message FROM bulk_campaign_recipients WHERE id = ?', [recipient.id]));
       if (!result.success) expect(row).toEqual({ status: 'failed', error_message: result.error });
       return { through: sent.length, said: result.success ? '' : result.error };
     },
@@ -87,13 +88,13 @@ const CASES: CheckCase[] = [
     reads: 'communication_preferences',
     act: async (db) => {
       await db.run('INSERT OR IGNORE INTO contacts (phone_number, name, is_active, whatsapp_verified) VALUES (?, ?, 1, 1)', [PHONE, 'Ali']);
-      const contact = (await db.get<{ id: number }>('SELECT id FROM contacts WHERE phone_number = ?', [PHONE]))!.id;
+      const contact = rowOf(await db.get<{ id: number }>('SELECT id FROM contacts WHERE phone_number = ?', [PHONE]))!.id;
       const creation = {
         campaign: { name: 'C', sessionIds: ['s1'], templateId: null, messageContent: 'Hi', messageType: 'text', deviceRotation: false, attachmentData: null, scheduledAt: null, delayMin: 3, delayMax: 9, maxRetries: 3, status: 'pending' as const, proxyIds: [] },
         recipients: { method: 'manual' as const, contactIds: [contact] },
       };
       const made = await createCampaign(db, creation).then((done) => ({ through: done.recipients, said: '' }), (error: Error) => ({ through: 0, said: error.message }));
-      const left = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaigns WHERE status = 'creating'");
+      const left = rowOf(await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaigns WHERE status = 'creating'"));
       expect(left!.n).toBe(0);
       return made;
     },
@@ -113,7 +114,7 @@ const CASES: CheckCase[] = [
       const failures: string[] = [];
       scheduler.on('followup-retry-scheduled', () => failures.push('retry'));
       await scheduler.checkScheduledFollowUps();
-      const row = await db.get<{ status: string; retry_count: number }>('SELECT status, retry_count FROM follow_up_messages WHERE id = ?', [id]);
+      const row = rowOf(await db.get<{ status: string; retry_count: number }>('SELECT status, retry_count FROM follow_up_messages WHERE id = ?', [id]));
       await db.run('DELETE FROM follow_up_messages');
       return { through: sent.length, said: row!.status === 'sent' ? '' : `${row!.status} ${row!.retry_count} ${failures.join()} could not` };
     },

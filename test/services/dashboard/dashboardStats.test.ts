@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { readModuleStats } from '../../../services/dashboard/dashboardStats.js';
 import { CONTACT_FIGURE_SQL } from '../../../database/contactCounts.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 // The history figures as plain passes over the table: what the kept counts and indexed ranges must equal.
 const PLAIN = {
@@ -46,7 +47,7 @@ async function figures(database: DatabaseService) {
 
 async function plain(database: DatabaseService) {
   const out: Record<string, number> = {};
-  for (const [name, sql] of Object.entries(PLAIN)) out[name] = (await database.get<{ n: number }>(sql))!.n;
+  for (const [name, sql] of Object.entries(PLAIN)) out[name] = rowOf(await database.get<{ n: number }>(sql))!.n;
   return out;
 }
 
@@ -132,14 +133,14 @@ describe('dashboard history figures', () => {
 
 describe('dashboard contact figures of an older file', () => {
   const kept = async (database: DatabaseService) => ({
-    grouped: (await database.get<{ n: number }>(CONTACT_FIGURE_SQL.total))!.n,
-    rows: (await database.get<{ n: number }>(CONTACT_FIGURE_SQL.rows))!.n,
+    grouped: rowOf(await database.get<{ n: number }>(CONTACT_FIGURE_SQL.total))!.n,
+    rows: rowOf(await database.get<{ n: number }>(CONTACT_FIGURE_SQL.rows))!.n,
   });
   const counted = async (database: DatabaseService) => ({
-    grouped: (await database.get<{ n: number }>(
+    grouped: rowOf(await database.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM contacts c WHERE c.is_active = 1 AND EXISTS (SELECT 1 FROM contact_group_members m JOIN contact_groups g ON g.id = m.group_id WHERE m.contact_id = c.id AND g.is_active = 1)',
     ))!.n,
-    rows: (await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM contacts'))!.n,
+    rows: rowOf(await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM contacts'))!.n,
   });
 
   it('are counted again at its opening, on a connection of their own, and kept after', async () => {

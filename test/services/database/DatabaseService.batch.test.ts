@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { removeDir } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 let h: ServiceHarness;
 let db: DatabaseService;
@@ -31,7 +32,7 @@ describe('batched writes', () => {
     const first = db.batchCommitted().then(() => told.push(`first sees ${committed().join(',')}`));
     await db.runBatched('INSERT INTO items (name) VALUES (?)', ['b']);
     const second = db.batchCommitted().then(() => told.push(`second sees ${committed().join(',')}`));
-    expect((await db.all('SELECT name FROM items ORDER BY id')).data).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(rowsOf(await db.all('SELECT name FROM items ORDER BY id'))).toEqual([{ name: 'a' }, { name: 'b' }]);
     expect(committed()).toEqual([]);
     await Promise.all([first, second]);
     expect(told).toEqual(['first sees a,b', 'second sees a,b']);

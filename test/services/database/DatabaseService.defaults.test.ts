@@ -3,6 +3,7 @@ import { CLEAR_ALL_TABLES, DEFAULT_SETTINGS, DatabaseService } from '../../../se
 import { toSqliteTimestamp } from '../../../utils/time.js';
 import { removeDir } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const harnesses: ServiceHarness[] = [];
 async function open(sql = ''): Promise<DatabaseService> {
@@ -19,13 +20,13 @@ afterEach(async () => {
 });
 
 const setting = async (db: DatabaseService, key: string) =>
-  (await db.get<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [key]))?.value;
+  rowOf(await db.get<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [key]))?.value;
 
 describe('default settings on every start', () => {
   it('writes the fourteen settings once and keeps a value the user changed across a restart', async () => {
     const h = await openService();
     harnesses.push(h);
-    const rows = (await h.service.all<{ key: string; value: string; type: string }>('SELECT key, value, type FROM app_settings ORDER BY id')).data;
+    const rows = rowsOf(await h.service.all<{ key: string; value: string; type: string }>('SELECT key, value, type FROM app_settings ORDER BY id'));
     expect(rows.map((r) => r.key)).toEqual(DEFAULT_SETTINGS.map((s) => s.key));
     expect(rows.find((r) => r.key === 'auto_reply_enabled')).toEqual({ key: 'auto_reply_enabled', value: 'true', type: expect.any(String) });
     await h.service.run("UPDATE app_settings SET value = '8', description = 'mine' WHERE key = 'message_delay'");
@@ -34,8 +35,8 @@ describe('default settings on every start', () => {
     const again = new DatabaseService({ dbPath: h.dbPath, userDataPath: h.dir, bundledDbPath: null });
     await again.initialize();
     expect(await setting(again, 'message_delay')).toBe('8');
-    expect(await again.get('SELECT description FROM app_settings WHERE key = ?', ['message_delay'])).toEqual({ description: 'mine' });
-    expect((await again.all('SELECT key FROM app_settings')).data).toHaveLength(14);
+    expect(rowOf(await again.get('SELECT description FROM app_settings WHERE key = ?', ['message_delay']))).toEqual({ description: 'mine' });
+    expect(rowsOf(await again.all('SELECT key FROM app_settings'))).toHaveLength(14);
     await again.close();
   });
 
@@ -44,14 +45,14 @@ describe('default settings on every start', () => {
     ['a table holding a row gets nothing', "INSERT INTO bulk_message_settings (random_prefix) VALUES ('OWN');", [{ random_prefix: 'OWN', delivery_delay_min: 3, delivery_delay_max: 9, allow_unverified_contacts: 0 }]],
   ])('bulk options: %s', async (_label, sql, expected) => {
     const db = await open(sql);
-    expect((await db.all('SELECT random_prefix, delivery_delay_min, delivery_delay_max, allow_unverified_contacts FROM bulk_message_settings')).data).toEqual(expected);
+    expect(rowsOf(await db.all('SELECT random_prefix, delivery_delay_min, delivery_delay_max, allow_unverified_contacts FROM bulk_message_settings'))).toEqual(expected);
   });
 
   it('seeds the two opt-out keywords, succeeds again on the next seed and keeps an edited reply', async () => {
     const db = await open();
     await db.run("UPDATE opt_out_keywords SET auto_response_template = 'custom' WHERE keyword = 'SUBSCRIBE'");
     await db.seedDefaultSettings();
-    expect((await db.all('SELECT keyword, language, auto_response_template FROM opt_out_keywords ORDER BY keyword')).data).toEqual([
+    expect(rowsOf(await db.all('SELECT keyword, language, auto_response_template FROM opt_out_keywords ORDER BY keyword'))).toEqual([
       { keyword: 'SUBSCRIBE', language: 'en', auto_response_template: 'custom' },
       { keyword: 'UNSUBSCRIBE', language: 'en', auto_response_template: expect.stringContaining('unsubscribed') },
     ]);
@@ -81,12 +82,12 @@ describe('clearAllData', () => {
     expect(result).toEqual({ success: true, deletedCount: cleared, message: expect.stringMatching(new RegExp(` ${cleared} tables\\. Translation keys preserved\\.$`)) });
     expect(await setting(db, 'message_delay')).toBe('5');
     expect(await setting(db, 'window_show_title_bar')).toBeUndefined();
-    expect((await db.all('SELECT * FROM contacts')).data).toEqual([]);
-    expect(await db.get('SELECT random_prefix, delivery_delay_min, delivery_delay_max FROM bulk_message_settings ORDER BY id DESC LIMIT 1')).toEqual({
+    expect(rowsOf(await db.all('SELECT * FROM contacts'))).toEqual([]);
+    expect(rowOf(await db.get('SELECT random_prefix, delivery_delay_min, delivery_delay_max FROM bulk_message_settings ORDER BY id DESC LIMIT 1'))).toEqual({
       random_prefix: 'MLK', delivery_delay_min: 3, delivery_delay_max: 9,
     });
-    expect((await db.all('SELECT value FROM translation_overrides')).data).toEqual([{ value: 'Tableau' }]);
-    expect((await db.all('SELECT keyword FROM opt_out_keywords')).data).toHaveLength(2);
+    expect(rowsOf(await db.all('SELECT value FROM translation_overrides'))).toEqual([{ value: 'Tableau' }]);
+    expect(rowsOf(await db.all('SELECT keyword FROM opt_out_keywords'))).toHaveLength(2);
   });
 
   it('answers failure naming a table that fails for another reason, and goes on with the others', async () => {
@@ -96,7 +97,7 @@ describe('clearAllData', () => {
     await db.run("INSERT INTO telegram_broadcast_logs (id) VALUES (1)");
     const result = await db.clearAllData();
     expect(result).toMatchObject({ success: false, deletedCount: CLEAR_ALL_TABLES.length - 1, errors: [{ table: 'incoming_messages', error: expect.stringMatching(/view/) }] });
-    expect((await db.all('SELECT * FROM telegram_broadcast_logs')).data).toEqual([]);
+    expect(rowsOf(await db.all('SELECT * FROM telegram_broadcast_logs'))).toEqual([]);
   });
 });
 
@@ -119,31 +120,34 @@ describe('maintenance', () => {
     { id: 'injected', table: 'contacts; DROP TABLE contacts', dateColumn: 'created_at' },
   ];
 
-  it('counts rows older than the cutoff per descriptor, 0 for a table that cannot be counted', async () => {
+  it('counts rows older than the cutoff per descriptor, nothing for a descriptor that names no table, and fails on a table it cannot count', async () => {
     const db = await seeded();
-    expect(await db.getDataMaintenanceStats(descriptors, cutoff)).toEqual({
+    const [activity, inactiveContacts, ghost, injected] = descriptors;
+    expect(await db.getDataMaintenanceStats([activity!, inactiveContacts!, injected!], cutoff)).toEqual({
       success: true,
-      data: { activity: 2, inactiveContacts: 1, ghost: 0, injected: 0 },
+      data: { activity: 2, inactiveContacts: 1, injected: 0 },
     });
-    expect((await db.all('SELECT id FROM contacts')).data).toHaveLength(3);
+    expect(await db.getDataMaintenanceStats([activity!, ghost!], cutoff)).toMatchObject({ success: false, error: expect.stringContaining('no such table: no_such_table') });
+    expect(rowsOf(await db.all('SELECT id FROM contacts'))).toHaveLength(3);
   });
 
   it('deletes old rows and leaves rows whose date is null', async () => {
     const db = await seeded();
     expect(await db.deleteOldData(descriptors[0], cutoff)).toEqual({ success: true, deletedCount: 2 });
-    expect((await db.all('SELECT action_type FROM activity_logs ORDER BY id')).data).toEqual([{ action_type: 'c' }, { action_type: 'd' }]);
+    expect(rowsOf(await db.all('SELECT action_type FROM activity_logs ORDER BY id'))).toEqual([{ action_type: 'c' }, { action_type: 'd' }]);
     expect(await db.deleteOldData(descriptors[1], cutoff)).toEqual({ success: true, deletedCount: 1 });
     expect(await db.deleteOldData(descriptors[2], cutoff)).toEqual({ success: false, error: expect.stringMatching(/no such table/) });
     expect(await db.deleteOldData(descriptors[3], cutoff)).toMatchObject({ success: false });
-    expect((await db.all('SELECT id FROM contacts')).data).toHaveLength(2);
+    expect(rowsOf(await db.all('SELECT id FROM contacts'))).toHaveLength(2);
   });
 
-  it('reports the sizes of eight tables, 0 for a missing one', async () => {
+  it('reports the sizes of eight tables, and fails naming a table it cannot count', async () => {
     const db = await seeded();
-    await db.run('DROP TABLE IF EXISTS auto_reply_rules');
     const sizes = await db.getTableSizes();
-    expect(sizes.success).toBe(true);
+    if (!sizes.success) throw new Error(sizes.error);
     expect(Object.keys(sizes.data)).toHaveLength(8);
     expect(sizes.data).toMatchObject({ contacts: 3, activity_logs: 4, message_history: 0, auto_reply_rules: 0 });
+    await db.run('DROP TABLE auto_reply_rules');
+    expect(await db.getTableSizes()).toMatchObject({ success: false, error: expect.stringContaining('auto_reply_rules') });
   });
 });

@@ -7,6 +7,7 @@ import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { LOCKED_BY_OTHER_PROGRAM } from '../../../services/database/lockedWrites.js';
 import { removeDir } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 let h: ServiceHarness;
 let db: DatabaseService;
@@ -50,7 +51,7 @@ describe('a store another program locks', () => {
     // No write waited on the loop for the lock (the engine's own wait was 5 s a write).
     expect(performance.now() - started).toBeLessThan(500);
     // Reads answer meanwhile, from what was in the file before the lock.
-    expect((await db.all('SELECT name FROM items')).data).toEqual([{ name: 'before' }]);
+    expect(rowsOf(await db.all('SELECT name FROM items'))).toEqual([{ name: 'before' }]);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(answered).toEqual([]);
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService, NOT_OPEN_ERROR } from '../../../services/database/DatabaseService.js';
 import { removeDir } from '../../fixtures/db-files.js';
-import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { newService, openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 let h: ServiceHarness;
 let db: DatabaseService;
@@ -48,18 +49,18 @@ describe('run results', () => {
     ['a number', 2.5, 2.5],
   ])('stores %s as written by run', async (_label, value, stored) => {
     await db.run('INSERT INTO items (name, meta) VALUES (?, ?)', ['x', value]);
-    expect((await db.get<{ meta: unknown }>('SELECT meta FROM items WHERE name = ?', ['x']))?.meta).toEqual(stored);
+    expect(rowOf(await db.get<{ meta: unknown }>('SELECT meta FROM items WHERE name = ?', ['x']))?.meta).toEqual(stored);
   });
 
   it('stores bytes as a blob', async () => {
     await db.run('INSERT INTO items (name, blob) VALUES (?, ?)', ['b', Buffer.from([1, 2, 3])]);
-    const row = await db.get<{ blob: Buffer }>('SELECT blob FROM items');
+    const row = rowOf(await db.get<{ blob: Buffer }>('SELECT blob FROM items'));
     expect(Buffer.from(row!.blob)).toEqual(Buffer.from([1, 2, 3]));
   });
 
   it('runs only the first statement of a text holding two', async () => {
     await db.run("INSERT INTO items (name) VALUES ('one'); INSERT INTO items (name) VALUES ('two')");
-    expect((await db.all('SELECT name FROM items')).data).toEqual([{ name: 'one' }]);
+    expect(rowsOf(await db.all('SELECT name FROM items'))).toEqual([{ name: 'one' }]);
   });
 
   it('keeps a trigger body whole when it holds semicolons', async () => {
@@ -67,7 +68,7 @@ describe('run results', () => {
       UPDATE items SET flag = 7 WHERE id = NEW.id; UPDATE items SET meta = 'x;y' WHERE id = NEW.id; END; DROP TABLE items`;
     expect((await db.run(trigger)).success).toBe(true);
     await db.run('INSERT INTO items (name) VALUES (?)', ['t']);
-    expect(await db.get('SELECT flag, meta FROM items')).toEqual({ flag: 7, meta: 'x;y' });
+    expect(rowOf(await db.get('SELECT flag, meta FROM items'))).toEqual({ flag: 7, meta: 'x;y' });
   });
 });
 
@@ -84,10 +85,10 @@ describe('reads', () => {
   });
 
   it('binds flags as 1 and 0 and fails a read given a structured value', async () => {
-    expect((await db.all('SELECT name FROM items WHERE flag = ?', [true])).data).toEqual([{ name: 'a' }]);
+    expect(rowsOf(await db.all('SELECT name FROM items WHERE flag = ?', [true]))).toEqual([{ name: 'a' }]);
     const failed = await db.all('SELECT name FROM items WHERE meta = ?', [{ a: 1 }]);
-    expect(failed).toMatchObject({ success: false, data: [] });
-    expect(await db.get('SELECT name FROM items WHERE meta = ?', [{ a: 1 }])).toBeNull();
+    expect(failed).toEqual({ success: false, error: expect.any(String) });
+    expect(await db.get('SELECT name FROM items WHERE meta = ?', [{ a: 1 }])).toEqual(failed);
   });
 
   it('answers rows as lists under their column names, and refuses any statement that writes', async () => {
@@ -95,18 +96,18 @@ describe('reads', () => {
       success: true, columns: ['name', 'on_off'], rows: [['a', 1], ['b', 0]],
     });
     // The statement it shares with `query` still answers objects there.
-    expect((await db.query('SELECT name, flag AS on_off FROM items WHERE flag >= ? ORDER BY name', [1])).data).toEqual([{ name: 'a', on_off: 1 }]);
+    expect(rowsOf(await db.query('SELECT name, flag AS on_off FROM items WHERE flag >= ? ORDER BY name', [1]))).toEqual([{ name: 'a', on_off: 1 }]);
     for (const write of ["UPDATE items SET flag = 5", "INSERT INTO items (name) VALUES ('c') RETURNING id"]) {
       expect(await db.rows(write)).toMatchObject({ success: false });
     }
-    expect((await db.all('SELECT COUNT(*) AS n FROM items WHERE flag = 5 OR name = ?', ['c'])).data).toEqual([{ n: 0 }]);
+    expect(rowsOf(await db.all('SELECT COUNT(*) AS n FROM items WHERE flag = 5 OR name = ?', ['c']))).toEqual([{ n: 0 }]);
     expect(await db.rows('SELECT * FROM itemz')).toMatchObject({ success: false, error: expect.stringContaining('itemz') });
   });
 
-  it('answers null from get for no row and for a misspelt table, and keeps a row of nulls', async () => {
-    expect(await db.get('SELECT * FROM items WHERE name = ?', ['zzz'])).toBeNull();
-    expect(await db.get('SELECT * FROM itemz')).toBeNull();
-    expect(await db.get('SELECT NULL AS v')).toEqual({ v: null });
+  it('answers no row from get as a null row, a misspelt table as its failure, and keeps a row of nulls', async () => {
+    expect(await db.get('SELECT * FROM items WHERE name = ?', ['zzz'])).toEqual({ success: true, row: null });
+    expect(await db.get('SELECT * FROM itemz')).toEqual({ success: false, error: expect.stringContaining('no such table: itemz') });
+    expect(await db.get('SELECT NULL AS v')).toEqual({ success: true, row: { v: null } });
   });
 });
 
@@ -126,9 +127,9 @@ describe('bad input never raises', () => {
     expect((result as { error: string }).error).toMatch(message);
   });
 
-  it('answers a non-text statement with data null', async () => {
+  it('answers a non-text statement with its reason and no data', async () => {
     for (const sql of [42, null, undefined, { sql: 'SELECT 1' }]) {
-      expect(await db.query(sql as never)).toEqual({ success: false, error: expect.any(String), data: null });
+      expect(await db.query(sql as never)).toEqual({ success: false, error: expect.any(String) });
     }
   });
 
@@ -151,7 +152,7 @@ describe('transaction', () => {
       { sql: 'INSERT INTO items (name) VALUES (?)', params: ['third'] },
     ]);
     expect(result).toEqual({ success: false, error: expect.stringMatching(/statement 2: UNIQUE constraint failed/), failedQueryIndex: 1 });
-    expect((await db.all('SELECT * FROM items')).data).toEqual([]);
+    expect(rowsOf(await db.all('SELECT * FROM items'))).toEqual([]);
     expect(db.db!.inTransaction).toBe(false);
   });
 
@@ -179,7 +180,7 @@ describe('transaction', () => {
     expect(result.success).toBe(false);
     expect(result.failedQueryIndex).toBe(failedQueryIndex);
     expect(db.db!.inTransaction).toBe(false);
-    expect((await db.all('SELECT * FROM items')).data).toEqual([]);
+    expect(rowsOf(await db.all('SELECT * FROM items'))).toEqual([]);
   });
 
   it('runs nothing and ends nothing while another transaction is open', async () => {
@@ -189,33 +190,43 @@ describe('transaction', () => {
     expect(result).toMatchObject({ success: false, error: expect.stringContaining('Another transaction') });
     expect(db.db!.inTransaction).toBe(true);
     db.db!.exec('COMMIT');
-    expect((await db.all('SELECT name FROM items')).data).toEqual([{ name: 'outer' }]);
+    expect(rowsOf(await db.all('SELECT name FROM items'))).toEqual([{ name: 'outer' }]);
   });
 });
 
 describe('stats and lifecycle', () => {
-  it('counts each table and answers 0 for a missing one', async () => {
-    await db.run('CREATE TABLE whatsapp_sessions (id INTEGER PRIMARY KEY, session_id TEXT, is_active INTEGER DEFAULT 1)');
-    await db.run('INSERT INTO whatsapp_sessions (session_id, is_active) VALUES (?, 1), (?, 0)', ['s1', 's2']);
-    await db.run('INSERT INTO contacts (phone_number) VALUES (?), (?)', ['1', '2']);
-    const stats = await db.getStats();
-    expect(stats).toMatchObject({ whatsapp_sessions: 1, contacts: 2, message_history: 0, auto_reply_rules: 0 });
-    expect(Object.keys(stats)).toHaveLength(7);
+  it('counts each table of a whole store', async () => {
+    const whole = newService('', { withFile: false });
+    try {
+      await whole.service.initialize();
+      await whole.service.run('INSERT INTO whatsapp_sessions (session_id, is_active) VALUES (?, 1), (?, 0)', ['s1', 's2']);
+      await whole.service.run('INSERT INTO contacts (phone_number) VALUES (?), (?)', ['1', '2']);
+      const stats = await whole.service.getStats();
+      expect(stats).toMatchObject({ whatsapp_sessions: 1, contacts: 2, message_history: 0, auto_reply_rules: 0 });
+      expect(Object.keys(stats)).toHaveLength(7);
+    } finally {
+      await whole.service.close();
+      removeDir(whole.dir);
+    }
+  });
+
+  it('names a table it cannot count instead of answering 0 for it', async () => {
+    await expect(db.getStats()).rejects.toThrow('no such table: contact_figures');
   });
 
   it('answers the not-open results before initialize', async () => {
     const fresh = new DatabaseService({ dbPath: `${h.dir}/never/marrowlake.db`, bundledDbPath: null });
     expect(await fresh.run('SELECT 1')).toEqual({ success: false, error: NOT_OPEN_ERROR });
-    expect(await fresh.all('SELECT 1')).toEqual({ success: false, error: NOT_OPEN_ERROR, data: [] });
-    expect(await fresh.get('SELECT 1')).toBeNull();
-    expect(Object.values(await fresh.getStats()).every((n) => n === 0)).toBe(true);
+    expect(await fresh.all('SELECT 1')).toEqual({ success: false, error: NOT_OPEN_ERROR });
+    expect(await fresh.get('SELECT 1')).toEqual({ success: false, error: NOT_OPEN_ERROR });
+    await expect(fresh.getStats()).rejects.toThrow(NOT_OPEN_ERROR);
     expect(await fresh.createBackup()).toEqual({ success: false, error: NOT_OPEN_ERROR });
   });
 
   it('answers the engine message after close', async () => {
     await db.close();
     expect(await db.run('INSERT INTO items (name) VALUES (?)', ['late'])).toEqual({ success: false, error: 'The database connection is not open' });
-    expect(await db.all('SELECT * FROM items')).toEqual({ success: false, error: 'The database connection is not open', data: [] });
-    expect(await db.get('SELECT 1')).toBeNull();
+    expect(await db.all('SELECT * FROM items')).toEqual({ success: false, error: 'The database connection is not open' });
+    expect(await db.get('SELECT 1')).toEqual({ success: false, error: 'The database connection is not open' });
   });
 });

@@ -5,6 +5,7 @@ import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { flushLogSync, setLogDirectory } from '../../../utils/fileLog.js';
 import Database from 'better-sqlite3';
 import { BASE_TABLES_SQL, companions, databaseBytes, makeTempDir, quickCheck, readDatabaseFile, removeDir, writeDatabaseFile } from '../../fixtures/db-files.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 // Recovery of a damaged database file from its copies, with real files in a temp folder.
 
@@ -25,7 +26,7 @@ const truncated = () => {
 };
 
 function contactNames(db: DatabaseService): Promise<string[]> {
-  return db.all<{ name: string }>('SELECT name FROM contacts ORDER BY id').then((r) => r.data.map((row) => row.name));
+  return db.all<{ name: string }>('SELECT name FROM contacts ORDER BY id').then((r) => rowsOf(r).map((row) => row.name));
 }
 
 function fileContactNames(file: string): string[] {
@@ -258,7 +259,7 @@ describe('when no copy serves', () => {
     expect(aside[0]).toMatch(/^marrowlake\.db\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
     expect(fs.readFileSync(path.join(path.dirname(dbPath), aside[0]))).toEqual(garbage);
     expect(await contactNames(service!)).toEqual([]);
-    expect(await service!.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay'])).toEqual({ value: '5' });
+    expect(rowOf(await service!.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay']))).toEqual({ value: '5' });
     expect(quickCheck(dbPath)).toBe('ok');
     // The file existed, so this is no first run.
     expect(fs.existsSync(path.join(dir, 'auth_sessions', 'session-a'))).toBe(true);
@@ -296,7 +297,7 @@ describe('first run and clean files', () => {
   it('uses a valid file without user data unchanged and writes no snapshot for it', async () => {
     writeDatabaseFile(dbPath, "INSERT INTO app_settings (key, value) VALUES ('message_delay', '8');");
     await start();
-    expect(await service!.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay'])).toEqual({ value: '8' });
+    expect(rowOf(await service!.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay']))).toEqual({ value: '8' });
     expect(logText()).toContain('User data found in database file: false');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(fs.existsSync(snapshotDir())).toBe(false);

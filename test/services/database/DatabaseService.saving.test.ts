@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { companions, quickCheck, readDatabaseFile, readMainFileOnly, removeDir, writeDatabaseFile } from '../../fixtures/db-files.js';
 import { newService, openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 // Saves with real files; the timing cases run on fake timers (Date included) while the disk stays real.
 
@@ -190,7 +191,7 @@ describe('the safety copy', () => {
     const { DatabaseService } = await import('../../../services/database/DatabaseService.js');
     const next = new DatabaseService({ dbPath, userDataPath: h.dir, bundledDbPath: null });
     await next.initialize();
-    expect((await next.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    expect(rowsOf(await next.all('SELECT n FROM ticks'))).toEqual([{ n: 1 }]);
     await next.close();
   });
 });
@@ -269,7 +270,7 @@ describe('saves against other work', () => {
 
   it('opens a file of the in-memory era in WAL mode; its size on disk counts the log', async () => {
     const { service, dbPath } = await open();
-    expect(await service.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(rowOf(await service.get('PRAGMA journal_mode'))).toEqual({ journal_mode: 'wal' });
     await service.run('INSERT INTO ticks (n) VALUES (1)');
     const wal = fs.statSync(`${dbPath}-wal`).size;
     expect(wal).toBeGreaterThan(0);
@@ -280,7 +281,7 @@ describe('saves against other work', () => {
     const { service } = await open(
       'CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) ON DELETE CASCADE);',
     );
-    expect(await service.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 0 });
+    expect(rowOf(await service.get('PRAGMA foreign_keys'))).toEqual({ foreign_keys: 0 });
     expect((await service.run('INSERT INTO child (parent_id) VALUES (99)')).success).toBe(true);
   });
 });
@@ -339,12 +340,12 @@ describe('snapshots', () => {
 
     const restored = await service.restoreFromSnapshot();
     expect(restored).toEqual({ success: true, restoredFrom: `wapp_backup_${new Date().toISOString().slice(0, 10)}.db` });
-    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    expect(rowsOf(await service.all('SELECT n FROM ticks'))).toEqual([{ n: 1 }]);
     expect(fileCount(dbPath)).toBe(1);
     await service.run('INSERT INTO ticks (n) VALUES (3)');
     await service.saveDatabase();
     expect(readDatabaseFile(dbPath, (db) => db.prepare('SELECT n FROM ticks ORDER BY n').all())).toEqual([{ n: 1 }, { n: 3 }]);
-    expect(await service.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 0 });
+    expect(rowOf(await service.get('PRAGMA foreign_keys'))).toEqual({ foreign_keys: 0 });
   });
 
   it.each([
@@ -364,7 +365,7 @@ describe('snapshots', () => {
     expect(result.success).toBe(false);
     expect((result as { error: string }).error).toMatch(message);
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
-    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    expect(rowsOf(await service.all('SELECT n FROM ticks'))).toEqual([{ n: 1 }]);
   });
 });
 
@@ -375,9 +376,9 @@ describe('replacing the database file while running', () => {
     const source = path.join(dir, 'restored.db');
     writeDatabaseFile(source, 'CREATE TABLE ticks (n INTEGER PRIMARY KEY); INSERT INTO ticks (n) VALUES (100), (101);', false);
     expect(await service.replaceDatabaseFromFile(source)).toEqual({ success: true });
-    expect((await service.all('SELECT n FROM ticks ORDER BY n')).data).toEqual([{ n: 100 }, { n: 101 }]);
-    expect(await service.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay'])).toEqual({ value: '5' });
-    expect(await service.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(rowsOf(await service.all('SELECT n FROM ticks ORDER BY n'))).toEqual([{ n: 100 }, { n: 101 }]);
+    expect(rowOf(await service.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay']))).toEqual({ value: '5' });
+    expect(rowOf(await service.get('PRAGMA journal_mode'))).toEqual({ journal_mode: 'wal' });
     expect(fs.readdirSync(path.dirname(dbPath)).filter((name) => /\.tmp-.*-(previous|replace)$/.test(name))).toEqual([]);
     expect(readDatabaseFile(dbPath, (db) => db.prepare('SELECT n FROM ticks ORDER BY n').all())).toEqual([{ n: 100 }, { n: 101 }]);
     await service.run('INSERT INTO ticks (n) VALUES (102)');
@@ -393,7 +394,7 @@ describe('replacing the database file while running', () => {
     writeDatabaseFile(source, 'CREATE VIEW contacts AS SELECT 1 AS id;', false);
     const result = await service.replaceDatabaseFromFile(source);
     expect(result).toEqual({ success: false, error: expect.stringMatching(/view/i) });
-    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    expect(rowsOf(await service.all('SELECT n FROM ticks'))).toEqual([{ n: 1 }]);
     expect(fileCount(dbPath)).toBe(1);
     expect(await service.run('INSERT INTO ticks (n) VALUES (2)')).toMatchObject({ success: true });
     expect(fs.readdirSync(path.dirname(dbPath)).filter((name) => /\.tmp-.*-(previous|replace)/.test(name))).toEqual([]);
@@ -408,7 +409,7 @@ describe('replacing the database file while running', () => {
     const before = fs.readFileSync(dbPath);
     expect(await service.replaceDatabaseFromFile(source)).toEqual({ success: false, error: expect.stringMatching(/does not open/) });
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
-    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    expect(rowsOf(await service.all('SELECT n FROM ticks'))).toEqual([{ n: 1 }]);
   });
 });
 

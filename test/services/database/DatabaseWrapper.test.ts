@@ -19,13 +19,13 @@ afterAll(async () => {
 });
 
 describe('DatabaseWrapper', () => {
-  it('answers the empty forms before initialize without raising', async () => {
+  it('answers failures before initialize: its reads raise, never an empty list or a null', async () => {
     const wrapper = new DatabaseWrapper();
-    expect(await wrapper.selectAll('SELECT 1')).toEqual([]);
-    expect(await wrapper.selectOne('SELECT 1')).toBeNull();
+    await expect(wrapper.selectAll('SELECT 1')).rejects.toThrow(/Could not read the rows: the database wrapper is not initialized/);
+    await expect(wrapper.selectOne('SELECT 1')).rejects.toThrow(/Could not read the row: the database wrapper is not initialized/);
     expect(await wrapper.execute('UPDATE x SET a = 1')).toEqual({ success: false, lastID: null, changes: 0, error: expect.any(String) });
-    expect(await wrapper.query('  select 1')).toEqual({ success: false, error: expect.any(String), data: [] });
-    expect(await wrapper.query('DELETE FROM x')).toEqual({ success: false, error: expect.any(String), data: null });
+    expect(await wrapper.query('  select 1')).toEqual({ success: false, error: expect.any(String) });
+    expect(await wrapper.query('DELETE FROM x')).toEqual({ success: false, error: expect.any(String) });
   });
 
   it('shares one instance between concurrent first calls and maps the answers of its service', async () => {
@@ -40,7 +40,7 @@ describe('DatabaseWrapper', () => {
     expect(await a.selectAll('SELECT v FROM w')).toEqual([{ v: 'z' }, { v: 'z' }]);
     expect(await a.selectOne('SELECT v FROM w WHERE id = ?', [99])).toBeNull();
     expect(await a.selectOne('SELECT id FROM w ORDER BY id')).toEqual({ id: 1 });
-    expect(await a.selectAll('SELECT nope FROM w')).toEqual([]);
+    await expect(a.selectAll('SELECT nope FROM w')).rejects.toThrow('Could not read the rows: no such column: nope');
     expect(await a.execute('INSERT INTO missing VALUES (1)')).toEqual({ success: false, lastID: null, changes: 0, error: 'no such table: missing' });
   });
 });

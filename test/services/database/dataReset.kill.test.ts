@@ -10,6 +10,7 @@ import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { compiled } from '../../fixtures/compiled.js';
 import { runChild } from '../../fixtures/killedChild.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 let dir = '';
 afterEach(() => removeDir(dir));
@@ -20,7 +21,7 @@ async function opened(): Promise<DatabaseService> {
   return db;
 }
 
-const valueOf = async (db: DatabaseService, sql: string) => ((await db.query(sql)).data as Array<Record<string, unknown>>)[0];
+const valueOf = async (db: DatabaseService, sql: string) => (rowsOf(await db.query(sql)) as Array<Record<string, unknown>>)[0];
 
 /** Runs the reset in a child; answers the signal that ended it and the events it printed. */
 function resetInChild(killAfter: string | undefined): Promise<{ signal: NodeJS.Signals | null; events: string[] }> {

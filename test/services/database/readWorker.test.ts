@@ -6,6 +6,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { freshServiceEachTest } from '../../fixtures/db-service.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const service = freshServiceEachTest();
 
@@ -15,13 +16,13 @@ describe('reads answered apart', () => {
     await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('First', 1)");
     expect(await db.readApart('SELECT name FROM contact_groups ORDER BY id')).toEqual({ success: true, data: [{ name: 'First' }] });
     await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Second', 1)");
-    expect((await db.readApart('SELECT name FROM contact_groups WHERE name = ?', ['Second'])).data).toEqual([{ name: 'Second' }]);
+    expect(rowsOf(await db.readApart('SELECT name FROM contact_groups WHERE name = ?', ['Second']))).toEqual([{ name: 'Second' }]);
 
     const refused = await db.readApart("UPDATE contact_groups SET name = 'Changed'");
     expect(refused.success).toBe(false);
     const wrong = await db.readApart('SELECT no_such_column FROM contact_groups');
     expect(wrong).toMatchObject({ success: false, error: expect.stringContaining('no_such_column') });
-    expect((await db.all<{ name: string }>('SELECT name FROM contact_groups ORDER BY id')).data.map((row) => row.name)).toEqual(['First', 'Second']);
+    expect(rowsOf(await db.all<{ name: string }>('SELECT name FROM contact_groups ORDER BY id')).map((row) => row.name)).toEqual(['First', 'Second']);
   });
 
   it('read the file that replaced the store, not the one renamed away', async () => {
@@ -31,9 +32,9 @@ describe('reads answered apart', () => {
     try {
       await db.db!.backup(copy);
       await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Later', 1)");
-      expect((await db.readApart('SELECT name FROM contact_groups ORDER BY id')).data).toEqual([{ name: 'Kept' }, { name: 'Later' }]);
+      expect(rowsOf(await db.readApart('SELECT name FROM contact_groups ORDER BY id'))).toEqual([{ name: 'Kept' }, { name: 'Later' }]);
       expect(await db.replaceDatabaseFromFile(copy)).toMatchObject({ success: true });
-      expect((await db.readApart('SELECT name FROM contact_groups ORDER BY id')).data).toEqual([{ name: 'Kept' }]);
+      expect(rowsOf(await db.readApart('SELECT name FROM contact_groups ORDER BY id'))).toEqual([{ name: 'Kept' }]);
     } finally {
       fs.rmSync(copy, { force: true });
     }

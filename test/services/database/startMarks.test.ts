@@ -9,6 +9,7 @@ import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { claimMark, writeMark } from '../../../services/database/startMarks.js';
 import { runChild } from '../../fixtures/killedChild.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const MARK = 'data-reset.pending';
 let dir = '';
@@ -44,7 +45,7 @@ async function withStore<T>(work: (db: DatabaseService) => Promise<T>): Promise<
   }
 }
 
-const contacts = (db: DatabaseService) => db.query('SELECT COUNT(*) AS n FROM contacts').then((reply) => (reply.data as Array<{ n: number }>)[0]!.n);
+const contacts = (db: DatabaseService) => db.query<{ n: number }>('SELECT COUNT(*) AS n FROM contacts').then((reply) => rowsOf(reply)[0]!.n);
 const addContacts = (db: DatabaseService, count: number, from: number) =>
   db.query(`WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${from + count - 1}) INSERT INTO contacts (phone_number, name) SELECT '1555' || i, 'C' FROM n`);
 

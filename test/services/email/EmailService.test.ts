@@ -13,6 +13,7 @@ import type { DatabaseService } from '../../../services/database/DatabaseService
 import { removeDir } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
 import { PEER_PASSWORD, PEER_USER, startSilentPeer, startSmtpPeer, type SmtpPeer } from '../../fixtures/smtp-peer.js';
+import { answered, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -60,7 +61,7 @@ async function readyService(): Promise<EmailService> {
   return email;
 }
 
-const logRows = async () => (await db.query('SELECT * FROM email_logs ORDER BY id')).data as Record<string, unknown>[];
+const logRows = async () => rowsOf(await db.query('SELECT * FROM email_logs ORDER BY id')) as Record<string, unknown>[];
 
 describe('transport options', () => {
   const base = { host: 'mail.example.test', username: 'u', password: 'p' };
@@ -100,7 +101,7 @@ describe('templates', () => {
       'INSERT INTO email_templates (name, category, subject, html_content, text_content, variables) VALUES (?, ?, ?, ?, ?, ?)',
       [fields.name ?? 'Welcome', 'welcome', fields.subject, fields.html, fields.text ?? null, '[]'],
     );
-    return reply.lastID as number;
+    return answered(reply).lastID as number;
   }
 
   it('fills repeated and blank-padded placeholders, leaves unknown ones, inserts values literally and escapes them in HTML', async () => {
@@ -244,7 +245,7 @@ describe('sending', () => {
     const masked = stored.data[0].smtp_config.password;
     expect(masked).toMatch(/^•+4821$/);
     expect(stored.data[0].has_password).toBe(true);
-    expect(JSON.parse(String((await db.all('SELECT smtp_config FROM email_settings')).data[0].smtp_config)).password).toMatch(/^enc:v1:/);
+    expect(JSON.parse(String(rowsOf(await db.all('SELECT smtp_config FROM email_settings'))[0].smtp_config)).password).toMatch(/^enc:v1:/);
 
     for (const password of ['', masked]) {
       expect(await saveConfiguration(db, secretsFor(h.dir), {
@@ -271,7 +272,7 @@ describe('sending', () => {
     ] as const) {
       expect(await saveConfiguration(db, box, input as never)).toEqual({ success: false, error });
     }
-    expect((await db.all('SELECT COUNT(*) AS n FROM email_settings')).data[0].n).toBe(0);
+    expect(rowsOf(await db.all('SELECT COUNT(*) AS n FROM email_settings'))[0].n).toBe(0);
   });
 
   it('counts attempts per day for the statistics', async () => {
@@ -298,7 +299,7 @@ describe('configuration test', () => {
     const email = await readyService();
     const sent = await email.sendEmail({ to: 'ann@example.test', subject: 'Hello', text: 'Hi' });
     expect(sent).toEqual({ success: false, error: expect.stringMatching(/^The e-mail server could not be used: Secure connection failed: .*certificate/) });
-    const logs = (await db.all('SELECT status, error_message FROM email_logs')).data;
+    const logs = rowsOf(await db.all('SELECT status, error_message FROM email_logs'));
     expect(logs).toEqual([{ status: 'failed', error_message: (sent as { error: string }).error }]);
 
     // Without any enabled configuration the answer stays "not configured".

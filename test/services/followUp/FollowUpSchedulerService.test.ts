@@ -13,6 +13,7 @@ import { FollowUpSchedulerService } from '../../../services/followUp/FollowUpSch
 import { formatWallClock } from '../../../utils/wallClock.js';
 import { FOLLOW_UP_SQL } from '../../../interface/pages/follow-up/followUpSql.js';
 import { REPLIED_SINCE_SQL } from '../../../services/followUp/replyLookup.js';
+import { answered, rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const network = getSimulatedNetwork();
 const SESSION_PHONE = '15554440001';
@@ -24,9 +25,7 @@ let nextPhone = 15554441000;
 const db = () => app.getDatabaseService()!;
 
 async function rows(where = '1 = 1', params: unknown[] = []): Promise<Array<Record<string, any>>> {
-  const result = await db().all(`SELECT * FROM follow_up_messages WHERE ${where} ORDER BY id`, params);
-  if (!result.success) throw new Error(result.error);
-  return result.data as Array<Record<string, any>>;
+  return rowsOf(await db().all(`SELECT * FROM follow_up_messages WHERE ${where} ORDER BY id`, params)) as Array<Record<string, any>>;
 }
 
 const row = async (id: number) => (await rows('id = ?', [id]))[0]!;
@@ -78,7 +77,7 @@ beforeAll(async () => {
   sessionId = created.sessionId;
   await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
   network.scan(sessionId, SESSION_PHONE);
-  await until(async () => (await db().get<{ status: string }>('SELECT status FROM whatsapp_sessions WHERE session_id = ?', [sessionId]))?.status === 'connected');
+  await until(async () => rowOf(await db().get<{ status: string }>('SELECT status FROM whatsapp_sessions WHERE session_id = ?', [sessionId]))?.status === 'connected');
 });
 
 afterEach(() => {
@@ -113,8 +112,8 @@ describe('passes', () => {
     expect(texts).toHaveLength(30);
     expect(new Set(texts).size).toBe(30);
     expect((await rows('id >= ? AND id <= ?', [ids[0], ids[29]])).every((r) => r.status === 'sent' && r.sent_at && r.message_id)).toBe(true);
-    const history = await db().all("SELECT * FROM message_history WHERE contact_phone = ? AND direction = 'outgoing'", [target]);
-    expect(history.data).toHaveLength(30);
+    const history = rowsOf(await db().all("SELECT * FROM message_history WHERE contact_phone = ? AND direction = 'outgoing'", [target]));
+    expect(history).toHaveLength(30);
   });
 
   it('takes only due rows: a future row, a Z row in the future and paused rows stay', async () => {
@@ -156,8 +155,8 @@ describe('interrupted sends', () => {
     await until(async () => (await row(id)).status === 'failed');
     s.stop();
     expect((await row(id)).last_attempt_at).toBeTruthy();
-    const logs = await db().all('SELECT * FROM follow_up_logs WHERE follow_up_id = ?', [id]);
-    expect(logs.data).toEqual([expect.objectContaining({ action: 'failed', status_before: 'sending', status_after: 'failed' })]);
+    const logs = rowsOf(await db().all('SELECT * FROM follow_up_logs WHERE follow_up_id = ?', [id]));
+    expect(logs).toEqual([expect.objectContaining({ action: 'failed', status_before: 'sending', status_after: 'failed' })]);
     await s.checkScheduledFollowUps();
     expect(network.received(digits)).toHaveLength(0);
 
@@ -198,7 +197,7 @@ describe('records of a sent row', () => {
     const kept = await insert({ contact_phone: `${digits}@s.whatsapp.net`, message_content: 'kept' });
     await make().processFollowUp({ ...(await row(kept)), session_status: 'connected' } as any);
     const history = async (text: string) =>
-      (await db().all("SELECT message_id FROM message_history WHERE content = ? AND direction = 'outgoing'", [text])).data;
+      rowsOf(await db().all("SELECT message_id FROM message_history WHERE content = ? AND direction = 'outgoing'", [text]));
     expect(await row(kept)).toMatchObject({ status: 'sent', message_id: (await history('kept'))[0]?.message_id });
     await db().run("DELETE FROM message_history WHERE content = 'kept'");
 
@@ -266,7 +265,7 @@ describe('what is sent', () => {
     await insert({ contact_phone: `${digits}@s.whatsapp.net`, contact_name: 'Bo', message_type: 'template', template_id: template.lastID, variables: JSON.stringify({ city: 'Oslo' }) });
     await scheduler().checkScheduledFollowUps();
     expect(textsAt(digits)).toEqual(['Dear Bo of Oslo']);
-    expect(await db().get('SELECT usage_count FROM message_templates WHERE id = ?', [template.lastID])).toEqual({ usage_count: 1 });
+    expect(rowOf(await db().get('SELECT usage_count FROM message_templates WHERE id = ?', [template.lastID]))).toEqual({ usage_count: 1 });
   });
 
   it("fills a template follow-up's every placeholder from the follow-up and its contact, none sent as written", async () => {
@@ -285,7 +284,7 @@ describe('skip if replied', () => {
     const digits = phone();
     const earlier = await insert({ contact_phone: `${digits}@s.whatsapp.net`, send_if_replied: 0, created_at: '2020-01-01 00:00:00' });
     network.incoming(sessionId, { from: digits, message: { conversation: 'already answered' } });
-    await until(async () => (await db().all("SELECT id FROM message_history WHERE direction = 'incoming' AND contact_phone = ?", [digits])).data.length === 1);
+    await until(async () => rowsOf(await db().all("SELECT id FROM message_history WHERE direction = 'incoming' AND contact_phone = ?", [digits])).length === 1);
     const later = await insert({ contact_phone: `${digits}@s.whatsapp.net`, send_if_replied: 0, created_at: '2100-01-01 00:00:00' });
     const sends = await insert({ contact_phone: `${digits}@s.whatsapp.net`, send_if_replied: 1, created_at: '2020-01-01 00:00:00' });
     await scheduler().checkScheduledFollowUps();
@@ -306,7 +305,7 @@ describe('skip if replied, by the address the send uses', () => {
     const digits = '442079460958';
     network.setNumbers([digits], true);
     const waiting = await insert({ contact_phone: stored, send_if_replied: 0, created_at: '2020-01-01 00:00:00' });
-    const replies = async () => (await db().all("SELECT id FROM message_history WHERE direction = 'incoming' AND contact_phone = ?", [digits])).data.length;
+    const replies = async () => rowsOf(await db().all("SELECT id FROM message_history WHERE direction = 'incoming' AND contact_phone = ?", [digits])).length;
     const before = await replies();
     network.incoming(sessionId, { from: digits, message: { conversation: 'answered' } });
     await until(async () => (await replies()) === before + 1);
@@ -317,8 +316,8 @@ describe('skip if replied, by the address the send uses', () => {
   });
 
   it('looks the reply up through the contact index, not by a pattern over every message', async () => {
-    const plan = await db().all<{ detail: string }>(`EXPLAIN QUERY PLAN ${REPLIED_SINCE_SQL}`, ['442079460958', new Date().toISOString()]);
-    expect(plan.data.map((r) => r.detail).join(' | ')).toMatch(/SEARCH message_history USING INDEX \w+ \(contact_phone=\? AND direction=\?/);
+    const plan = rowsOf(await db().all<{ detail: string }>(`EXPLAIN QUERY PLAN ${REPLIED_SINCE_SQL}`, ['442079460958', new Date().toISOString()]));
+    expect(plan.map((r) => r.detail).join(' | ')).toMatch(/SEARCH message_history USING INDEX \w+ \(contact_phone=\? AND direction=\?/);
   });
 });
 

@@ -8,6 +8,7 @@ import { createGroupFollowUps } from '../../../services/followUp/groupFollowUps.
 import { removeUnfinishedGroupFollowUps } from '../../../services/followUp/groupCreations.js';
 import { FollowUpSchedulerService } from '../../../services/followUp/FollowUpSchedulerService.js';
 import { freshServiceEachTest } from '../../fixtures/db-service.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const service = freshServiceEachTest();
 
@@ -19,14 +20,14 @@ async function groupOf(members: Array<[phone: string, name: string | null, activ
   await db.run("INSERT OR IGNORE INTO whatsapp_sessions (session_id, name, status) VALUES ('desk_1', 'Desk', 'connected')");
   const group = (await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('G', 1)")).lastID!;
   for (const [phone, name, active = 1, custom = '{}'] of members) {
-    const found = await db.get<{ id: number }>('SELECT id FROM contacts WHERE phone_number = ?', [phone]);
+    const found = rowOf(await db.get<{ id: number }>('SELECT id FROM contacts WHERE phone_number = ?', [phone]));
     const contact = found?.id ?? (await db.run('INSERT INTO contacts (phone_number, name, is_active, custom_fields) VALUES (?, ?, ?, ?)', [phone, name, active, custom])).lastID!;
     await db.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, contact]);
   }
   return group;
 }
 
-const count = async (sql = 'SELECT COUNT(*) AS n FROM follow_up_messages') => Number((await service().get<{ n: number }>(sql))!.n);
+const count = async (sql = 'SELECT COUNT(*) AS n FROM follow_up_messages') => Number(rowOf(await service().get<{ n: number }>(sql))!.n);
 
 describe('follow-ups for contact groups', () => {
   it.each([1, 2, 1000])('writes each person once with the form fields, in steps of at most %i', async (step) => {
@@ -35,7 +36,7 @@ describe('follow-ups for contact groups', () => {
     const second = await groupOf([['971500000002', ''], ['971500000004', 'Dee'], ['+971 50 000 0004', 'Dee again'], ['+65 8123 4567', 'Sam'], ['6581234567', 'Sam']]);
     const answer = await createGroupFollowUps(service(), [first, second, first], form, { step });
     expect(answer).toEqual({ success: true, created: 5, skipped: 1, placeholders: [] });
-    const rows = (await service().all('SELECT name, contact_phone, contact_name, session_id, message_content, status, priority FROM follow_up_messages ORDER BY id')).data;
+    const rows = rowsOf(await service().all('SELECT name, contact_phone, contact_name, session_id, message_content, status, priority FROM follow_up_messages ORDER BY id'));
     const row = (name: string, phone: string, contact: string | null) => ({ name, contact_phone: phone, contact_name: contact, session_id: 'desk_1', message_content: 'See you', status: 'scheduled', priority: 2 });
     expect(rows).toEqual([
       row('Visit - Ali', '971500000001@s.whatsapp.net', 'Ali'),

@@ -10,6 +10,7 @@ import { removedAfterTest, startChild as start } from '../../fixtures/childLines
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { createGroupFollowUps } from '../../../services/followUp/groupFollowUps.js';
 import { GROUP_FOLLOW_UP_FORM } from '../../fixtures/groupFollowUpForm.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 it.each([1_000, 12_000])('a creation killed after %i rows sends none of them, is gone after the next start, and a retry writes it once', async (killAfter) => {
   const userData = removedAfterTest(fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-follow-up-kill-')));
@@ -51,7 +52,7 @@ it.each([1_000, 12_000])('a creation killed after %i rows sends none of them, is
   try {
     expect(await createGroupFollowUps(database, [groupId], GROUP_FOLLOW_UP_FORM)).toMatchObject({ success: true, created: members });
     expect(await createGroupFollowUps(database, [groupId], GROUP_FOLLOW_UP_FORM)).toMatchObject({ success: true, created: members, repeated: true });
-    expect((await database.get('SELECT COUNT(*) AS n, COUNT(DISTINCT contact_phone) AS people FROM follow_up_messages'))).toEqual({ n: members, people: members });
+    expect(rowOf(await database.get('SELECT COUNT(*) AS n, COUNT(DISTINCT contact_phone) AS people FROM follow_up_messages'))).toEqual({ n: members, people: members });
   } finally {
     await database.close();
   }

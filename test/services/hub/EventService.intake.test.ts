@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 import { EventService, toIsoTime } from '../../../services/hub/EventService.js';
 import { flushLogSync, setLogDirectory } from '../../../utils/fileLog.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
@@ -209,8 +210,8 @@ describe('a burst of incoming messages', () => {
 
     expect(events).toEqual(expectedEvents(c, ids));
 
-    const history = await fx.db.all('SELECT session_id, message_id, contact_phone, content, message_type, direction FROM message_history ORDER BY id');
-    expect(history.data).toEqual(
+    const history = rowsOf(await fx.db.all('SELECT session_id, message_id, contact_phone, content, message_type, direction FROM message_history ORDER BY id'));
+    expect(history).toEqual(
       sent
         .filter((m) => m.text !== undefined)
         .map((m) => ({
@@ -223,10 +224,10 @@ describe('a burst of incoming messages', () => {
         })),
     );
 
-    const contacts = await fx.db.all('SELECT phone_number, name, last_message_at FROM contacts ORDER BY phone_number');
+    const contacts = rowsOf(await fx.db.all('SELECT phone_number, name, last_message_at FROM contacts ORDER BY phone_number'));
     const lastPrivate = new Map<number, string>();
     for (const m of sent) if (!m.group) lastPrivate.set(m.from, m.id);
-    expect(contacts.data).toEqual(
+    expect(contacts).toEqual(
       Object.entries(c.names)
         .map(([n, name]) => {
           const last = lastPrivate.get(Number(n));
@@ -250,10 +251,10 @@ describe('a row that fails inside a burst', () => {
     const { ids } = await run(c);
 
     expect(events).toEqual(expectedEvents(c, ids));
-    const history = await fx.db.all('SELECT message_id, content FROM message_history ORDER BY id');
-    expect(history.data).toEqual(messages.flatMap((m, i) => (i === 3 ? [] : [{ message_id: ids[0][i], content: m.text }])));
-    const contacts = await fx.db.all('SELECT phone_number, name, last_message_at FROM contacts ORDER BY phone_number');
-    expect(contacts.data).toEqual(
+    const history = rowsOf(await fx.db.all('SELECT message_id, content FROM message_history ORDER BY id'));
+    expect(history).toEqual(messages.flatMap((m, i) => (i === 3 ? [] : [{ message_id: ids[0][i], content: m.text }])));
+    const contacts = rowsOf(await fx.db.all('SELECT phone_number, name, last_message_at FROM contacts ORDER BY phone_number'));
+    expect(contacts).toEqual(
       Array.from({ length: 5 }, (_v, s) => ({ phone_number: phoneOf(s), name: `Sender ${s}`, last_message_at: toIsoTime(stamps.get(ids[0][s + 5])) })),
     );
     flushLogSync();

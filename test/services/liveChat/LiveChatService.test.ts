@@ -8,6 +8,7 @@ import { INLINE_MEDIA_MAX_BYTES, STORED_ATTACHMENT_PREFIX } from '../../../servi
 import { syncChatHistory } from '../../../services/liveChat/historySync.js';
 import { foldRows } from '../../../services/liveChat/conversationList.js';
 import { SEARCH_TEXT_MAX } from '../../../services/liveChat/conversationSearch.js';
+import { answered, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const SESSION = 'dev_1';
 const ME = '15550001111';
@@ -18,8 +19,7 @@ let fx: Fixture;
 let chat: LiveChatService;
 
 async function rows<T = Record<string, any>>(sql: string, params: unknown[] = []): Promise<T[]> {
-  const result = await fx.db.all<T>(sql, params);
-  return result.data ?? [];
+  return rowsOf(await fx.db.all<T>(sql, params));
 }
 const count = async (table: string) => (await rows<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n;
 const messagesOf = (key: string) => rows(`SELECT m.* FROM live_chat_messages m JOIN live_chat_conversations c ON c.id = m.conversation_id WHERE c.conversation_id = ? ORDER BY m.id`, [key]);
@@ -515,14 +515,14 @@ describe('queries', () => {
     expect(activity!.activity_type).toBe('status_changed');
     expect(JSON.parse(activity!.details)).toEqual({ newStatus: 'archived' });
     const stats = await chat.getStatistics(SESSION);
-    expect(stats.data?.[0]).toMatchObject({ total_conversations: 1, active_conversations: 0 });
+    expect(rowsOf(stats)[0]).toMatchObject({ total_conversations: 1, active_conversations: 0 });
   });
 
   it('lets the contact dialog rename a stored name while intake keeps it', async () => {
     await conversationWith(CUSTOMER, 'Bakery North');
     await chat.getOrCreateConversation(SESSION, '999', 'Bakery South');
     await chat.createOrUpdateContact(CUSTOMER, 'Bakery North Ltd', null, { email: 'a@b.example', company: 'BN', tags: ' VIP , Lead,Customer' });
-    const [contact] = (await chat.getContact(CUSTOMER)).data as any[];
+    const [contact] = rowsOf(await chat.getContact(CUSTOMER)) as any[];
     expect(contact).toMatchObject({ name: 'Bakery North Ltd', email: 'a@b.example', company: 'BN', total_conversations: 1, total_messages: 0 });
     expect(JSON.parse(contact.tags)).toEqual(['VIP', 'Lead', 'Customer']);
   });

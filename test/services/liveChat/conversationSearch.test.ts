@@ -7,6 +7,7 @@ import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { LiveChatService } from '../../../services/liveChat/LiveChatService.js';
 import { fillSearch, searchConversations } from '../../../services/liveChat/conversationSearch.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const SESSION = 'dev_1';
 /** More than two steps of the noting. */
@@ -34,7 +35,7 @@ afterEach(async () => {
   removeDir(dir);
 });
 
-const count = async (sql: string) => (await db.get<{ n: number }>(sql))!.n;
+const count = async (sql: string) => rowOf(await db.get<{ n: number }>(sql))!.n;
 
 describe('filling the search table of an old inbox at start', () => {
   it.each([
@@ -127,7 +128,7 @@ describe('a search answered in pages', () => {
   });
 
   const stored = async (status?: string) =>
-    ((await db.all<Found>(`SELECT * FROM live_chat_conversations WHERE session_id = ? AND (? IS NULL OR status = ?)`, [SESSION, status ?? null, status ?? null])).data ?? []);
+    rowsOf(await db.all<Found>(`SELECT * FROM live_chat_conversations WHERE session_id = ? AND (? IS NULL OR status = ?)`, [SESSION, status ?? null, status ?? null]));
 
   it.each([
     // Found in nearly every row, in many, in a few (from the trigram table), in a few by a text shorter than a

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 import { LiveChatService } from '../../../services/liveChat/LiveChatService.js';
 import { keepOrder, type DuplicateProgress } from '../../../services/liveChat/duplicates.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const SESSION = 'dev_dup';
 const OTHER = 'dev_other';
@@ -15,7 +16,7 @@ let fx: Fixture;
 let chat: LiveChatService;
 const progress: DuplicateProgress[] = [];
 
-const all = async <T = Record<string, any>>(sql: string, params: unknown[] = []): Promise<T[]> => (await fx.db.all<T>(sql, params)).data ?? [];
+const all = async <T = Record<string, any>>(sql: string, params: unknown[] = []): Promise<T[]> => rowsOf(await fx.db.all<T>(sql, params));
 async function conversation(key: string, phone: string, session = SESSION, messages = 0, updated = '2024-01-01 00:00:00'): Promise<number> {
   const made = await fx.db.run('INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, updated_at) VALUES (?, ?, ?, ?)', [key, session, phone, updated]);
   for (let i = 0; i < messages; i++) {

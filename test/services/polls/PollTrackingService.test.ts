@@ -6,6 +6,7 @@ import { sendPollMessage } from '../../../services/whatsapp/interactive.js';
 import { processPollUpdate } from '../../../services/whatsapp/pollVotes.js';
 import type { SendingHost } from '../../../services/whatsapp/host.js';
 import type { WAMessage } from '../../../platform/whatsapp/types.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const ANN = '15556660001';
 const BOB = '15556660002';
@@ -48,7 +49,7 @@ async function vote(from: string, pollMessageId: string, options: string[]): Pro
 
 const rows = (pollId: number) => fx.db.all(
   `SELECT pv.voter_jid, po.option_text, pv.is_valid, pv.is_encrypted_fallback, pv.vote_message_id
-   FROM poll_votes pv LEFT JOIN poll_options po ON po.id = pv.poll_option_id WHERE pv.poll_message_id = ? ORDER BY pv.id`, [pollId]).then((r) => r.data);
+   FROM poll_votes pv LEFT JOIN poll_options po ON po.id = pv.poll_option_id WHERE pv.poll_message_id = ? ORDER BY pv.id`, [pollId]).then(rowsOf);
 
 const settle = (pollId: number, count: number) => fx.until(async () => (await rows(pollId)).length >= count && rows(pollId));
 

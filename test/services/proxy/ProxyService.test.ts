@@ -10,6 +10,7 @@ import { SECRET_KEY_FILE, secretsFor } from '../../../utils/secrets.js';
 import { FakeProviders, proxy6Entry } from '../../fixtures/proxyProviders.js';
 import { getJson } from '../../../services/proxy/providerRequest.js';
 import { peakGrowth, startHostilePeers } from '../../fixtures/hostilePeers.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 let providers: FakeProviders;
 let dir: string;
@@ -37,7 +38,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
-const rows = async (sql: string, params: unknown[] = []) => (await db.all(sql, params)).data as Array<Record<string, any>>;
+const rows = async (sql: string, params: unknown[] = []) => rowsOf(await db.all(sql, params)) as Array<Record<string, any>>;
 
 /** Every byte the application wrote under its folder (database, its journal files, the log), the key file aside. */
 function everythingWritten(): string {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeModelServer } from '../../fixtures/fakeModelServer.js';
 import { ALICE_JID, OWN, RecallFixture, SESSION } from './recallFixture.js';
 import { NOTHING_TO_LIST, VOICE_NOT_SUPPORTED } from '../../../services/recallBot/recallReplies.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const KEY = 'sk-proj-RecallBot0123456789TOPSECRET';
 const ORIGINAL_TZ = process.env.TZ;
@@ -31,7 +32,7 @@ afterEach(async () => {
   await rf.stop();
 });
 
-const settingsRows = async () => (await rf.db.all('SELECT * FROM recall_bot_settings')).data as Array<Record<string, any>>;
+const settingsRows = async () => rowsOf(await rf.db.all('SELECT * FROM recall_bot_settings')) as Array<Record<string, any>>;
 
 /** A model that does what the prompt asks: the zone's wall clock `minutes` from now, without an offset. */
 function modelAnswering(minutes: number, extra: Record<string, unknown> = {}) {
@@ -54,7 +55,7 @@ describe('settings', () => {
     const rows = await settingsRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ is_enabled: 0, ai_model: 'gpt-4o', transcription_provider: 'whisper', voice_transcription_enabled: 0 });
-    const session = await rf.db.get<{ id: number }>('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [SESSION]);
+    const session = rowOf(await rf.db.get<{ id: number }>('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [SESSION]));
     expect((await rf.bot.getSessionSettings(String(session!.id)))?.id).toBe(rows[0].id);
     expect(await rf.bot.getSessionSettings('987654')).toBeNull();
   });
@@ -98,7 +99,7 @@ describe('settings', () => {
 
   it('folds duplicate rows of an older database into the newest at start', async () => {
     await rf.db.run('DROP INDEX IF EXISTS idx_recall_bot_settings_session');
-    const session = (await rf.db.get<{ id: number }>('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [SESSION]))!.id;
+    const session = rowOf(await rf.db.get<{ id: number }>('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [SESSION]))!.id;
     await rf.db.run("INSERT INTO recall_bot_settings (session_id, ai_model, updated_at) VALUES (?, 'old', '2025-01-01 00:00:00')", [session]);
     await rf.db.run("INSERT INTO recall_bot_settings (session_id, ai_model, updated_at) VALUES (?, 'new', '2026-01-01 00:00:00')", [session]);
     await rf.boot();

@@ -7,6 +7,7 @@ import { EventService } from '../../../services/hub/EventService.js';
 import { RecallBotService, type RecallBotOptions } from '../../../services/recallBot/RecallBotService.js';
 import { flushLogSync, getLogFile, setLogDirectory } from '../../../utils/fileLog.js';
 import fs from 'node:fs';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 export const SESSION = 'recall_1';
 export const OWN = '15550009000';
@@ -60,12 +61,12 @@ export class RecallFixture {
   }
 
   async reminders(): Promise<Array<Record<string, any>>> {
-    return (await this.db.all('SELECT * FROM reminders ORDER BY id')).data as Array<Record<string, any>>;
+    return rowsOf(await this.db.all('SELECT * FROM reminders ORDER BY id')) as Array<Record<string, any>>;
   }
 
   async logs(type?: string): Promise<Array<Record<string, any>>> {
-    const rows = await this.db.all('SELECT * FROM recall_bot_logs ORDER BY id');
-    return (rows.data as Array<Record<string, any>>).filter((row) => !type || row.activity_type === type);
+    const rows = rowsOf(await this.db.all('SELECT * FROM recall_bot_logs ORDER BY id')) as Array<Record<string, any>>;
+    return rows.filter((row) => !type || row.activity_type === type);
   }
 
   async insertReminder(fields: Record<string, unknown>): Promise<number> {

@@ -12,6 +12,7 @@ import {
   WEB_SPEECH_NO_TEXT,
   type TranscriptionWindow,
 } from '../../../services/recallBot/VoiceTranscriptionService.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 let harness: ServiceHarness;
 let voice: VoiceTranscriptionService;
@@ -59,7 +60,7 @@ it('answers every voice note with the marker, writing no file and no row', async
     });
   }
   expect(fs.readdirSync(voice.tempDir)).toEqual([]);
-  expect((await harness.service.all('SELECT * FROM voice_transcriptions')).data).toEqual([]);
+  expect(rowsOf(await harness.service.all('SELECT * FROM voice_transcriptions'))).toEqual([]);
 });
 
 it('counts a session\'s transcriptions of the last 30 days', async () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 import { EventService } from '../../../services/hub/EventService.js';
 import { AutoReplyService } from '../../../services/autoReply/AutoReplyService.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const S = 'replies';
 const OWN = '15550002222';
@@ -83,7 +84,7 @@ describe('which rule answers', () => {
     expect(texts(BOB)).toEqual(['reply of any']);
     expect(fx.network.received('15550003333')).toEqual([]);
     expect(fx.network.received(ALICE)).toEqual([]);
-    expect((await fx.db.get('SELECT response_count FROM auto_reply_rules'))!.response_count).toBe(1);
+    expect(rowOf(await fx.db.get('SELECT response_count FROM auto_reply_rules'))!.response_count).toBe(1);
   });
 });
 
@@ -100,7 +101,7 @@ describe('consent keywords', () => {
     expect(texts(ALICE)).toHaveLength(1);
     expect(texts(ALICE)[0]).toMatch(word.trim() === 'UNSUBSCRIBE' ? /unsubscribed/i : /subscribed/i);
     expect(texts(ALICE)[0]).not.toBe('reply of any');
-    expect((await fx.db.get('SELECT response_count FROM auto_reply_rules'))!.response_count).toBe(1);
+    expect(rowOf(await fx.db.get('SELECT response_count FROM auto_reply_rules'))!.response_count).toBe(1);
   });
 });
 
@@ -152,7 +153,7 @@ describe.each(['UTC', 'Pacific/Chatham'])('priority, targets and cooldowns with 
     await message(BOB, 'three');
     expect(texts(ALICE)).toEqual(['reply of cooled']);
     expect(texts(BOB)).toEqual(['reply of cooled']);
-    const rows = (await fx.db.all('SELECT user_phone, last_reply_at FROM auto_reply_cooldowns ORDER BY user_phone')).data;
+    const rows = rowsOf(await fx.db.all('SELECT user_phone, last_reply_at FROM auto_reply_cooldowns ORDER BY user_phone'));
     expect(rows.map((r) => r.user_phone)).toEqual([ALICE, BOB]);
     expect(String(rows[0]!.last_reply_at)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
@@ -174,17 +175,17 @@ describe('what a reply writes', () => {
   it('a successful reply counts, and writes the cooldown, history and activity rows', async () => {
     const id = await rule({ name: 'counted', cooldown_minutes: 5 });
     await message(ALICE, '  Price LIST ');
-    const ruleRow = await fx.db.get('SELECT response_count, last_used FROM auto_reply_rules WHERE id = ?', [id]);
+    const ruleRow = rowOf(await fx.db.get('SELECT response_count, last_used FROM auto_reply_rules WHERE id = ?', [id]));
     expect(ruleRow).toMatchObject({ response_count: 1, last_used: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) });
-    expect(await fx.db.get("SELECT contact_phone, content, message_type FROM message_history WHERE direction = 'outgoing'")).toEqual({
+    expect(rowOf(await fx.db.get("SELECT contact_phone, content, message_type FROM message_history WHERE direction = 'outgoing'"))).toEqual({
       contact_phone: ALICE, content: 'reply of counted', message_type: 'text',
     });
-    const activity = await fx.db.get("SELECT metadata FROM activity_logs WHERE action_type = 'auto_reply_sent'");
+    const activity = rowOf(await fx.db.get("SELECT metadata FROM activity_logs WHERE action_type = 'auto_reply_sent'"));
     expect(JSON.parse(String(activity!.metadata))).toEqual({
       sessionId: S, ruleId: id, ruleName: 'counted', fromNumber: `${ALICE}@s.whatsapp.net`, userPhone: ALICE,
       userMessage: 'price list', response: 'reply of counted', messageType: 'text',
     });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns')).toEqual({ n: 1 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns'))).toEqual({ n: 1 });
   });
 
   it('a reply whose history row the store refuses leaves its count, cooldown and activity unwritten too', async () => {
@@ -194,9 +195,9 @@ describe('what a reply writes', () => {
     );
     await message(ALICE, 'hello');
     expect(texts(ALICE)).toEqual(['reply of paired']);
-    expect(await fx.db.get('SELECT response_count FROM auto_reply_rules WHERE id = ?', [id])).toEqual({ response_count: 0 });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns')).toEqual({ n: 0 });
-    expect(await fx.db.get("SELECT COUNT(*) AS n FROM activity_logs WHERE action_type = 'auto_reply_sent'")).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT response_count FROM auto_reply_rules WHERE id = ?', [id]))).toEqual({ response_count: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns'))).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get("SELECT COUNT(*) AS n FROM activity_logs WHERE action_type = 'auto_reply_sent'"))).toEqual({ n: 0 });
   });
 
   it('a failed first send ends the search and writes nothing', async () => {
@@ -205,10 +206,10 @@ describe('what a reply writes', () => {
     await rule({ name: 'second', priority: 2 });
     await message(ALICE, 'hello');
     expect(fx.network.received(ALICE)).toEqual([]);
-    expect(await fx.db.get('SELECT response_count FROM auto_reply_rules WHERE id = ?', [first])).toEqual({ response_count: 0 });
-    expect(await fx.db.get("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'")).toEqual({ n: 0 });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns')).toEqual({ n: 0 });
-    expect(await fx.db.get("SELECT COUNT(*) AS n FROM activity_logs WHERE action_type = 'auto_reply_sent'")).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT response_count FROM auto_reply_rules WHERE id = ?', [first]))).toEqual({ response_count: 0 });
+    expect(rowOf(await fx.db.get("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'"))).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns'))).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get("SELECT COUNT(*) AS n FROM activity_logs WHERE action_type = 'auto_reply_sent'"))).toEqual({ n: 0 });
   });
 
   it('a template reply fills {{name}} from the sender\'s contact; a rule whose template is gone passes to the next', async () => {
@@ -216,7 +217,7 @@ describe('what a reply writes', () => {
     await rule({ name: 'lost template', priority: 1, template_id: 9999 });
     await rule({ name: 'template', priority: 2, template_id: t.lastID });
     await message(ALICE, 'ping $&');
-    const [contact] = (await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE])).data;
+    const [contact] = rowsOf(await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE]));
     expect(texts(ALICE)).toEqual([`Hello ${contact?.name ?? ALICE}, you said ping $&`]);
   });
 
@@ -227,7 +228,7 @@ describe('what a reply writes', () => {
     await rule({ name: 'city', priority: 1, template_id: t.lastID });
     await message(ALICE, 'hi');
     // The intake may take the sender's own name into the contact first; the reply greets the contact by it.
-    const [contact] = (await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE])).data;
+    const [contact] = rowsOf(await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE]));
     expect(contact?.name).toBeTruthy();
     expect(texts(ALICE)).toEqual([`Hello ${contact!.name} from  at North`]);
   });
@@ -237,7 +238,7 @@ describe('what a reply writes', () => {
     await fx.db.run("INSERT INTO contacts (name, phone_number, custom_fields) VALUES ('Ana', ?, '{\"shop\":\"North\"}')", [ALICE]);
     await rule({ name: 'own', priority: 1, response: 'Thanks {{ Name }}, {{shop}}{{city}}!' });
     await message(ALICE, 'hi');
-    const [contact] = (await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE])).data;
+    const [contact] = rowsOf(await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE]));
     expect(texts(ALICE)).toEqual([`Thanks ${contact!.name}, North!`]);
   });
 });
@@ -272,7 +273,7 @@ describe('rule writes', () => {
   it('saves a checked rule with the fallbacks of empty numbers', async () => {
     const saved = await engine.saveRule(form);
     expect(saved).toMatchObject({ success: true });
-    expect(await fx.db.get('SELECT name, session_id, session_ids, priority, cooldown_minutes, typing_seconds, target_groups FROM auto_reply_rules')).toEqual({
+    expect(rowOf(await fx.db.get('SELECT name, session_id, session_ids, priority, cooldown_minutes, typing_seconds, target_groups FROM auto_reply_rules'))).toEqual({
       name: 'Welcome', session_id: S, session_ids: JSON.stringify([S]), priority: 1, cooldown_minutes: 0, typing_seconds: 3, target_groups: null,
     });
   });
@@ -287,7 +288,7 @@ describe('rule writes', () => {
     ['a template id that is no number', { ...form, templateId: 'abc' }],
   ])('refuses %s and writes nothing', async (_name, bad) => {
     expect(await engine.saveRule(bad)).toMatchObject({ success: false, error: expect.any(String) });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_rules')).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_rules'))).toEqual({ n: 0 });
   });
 
   it('refuses a reply the send would refuse, naming the field, and writes nothing', async () => {
@@ -296,17 +297,17 @@ describe('rule writes', () => {
     expect(await engine.saveRule({ ...form, response: 'Hi \uD83D' })).toEqual({
       success: false, error: "The rule's response cannot be sent: text holds half of a character (a lone surrogate); it cannot be sent as written",
     });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_rules')).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_rules'))).toEqual({ n: 0 });
   });
 
   it('a template rule stores the template content; deleting a rule removes its cooldown rows', async () => {
     const t = await fx.db.run("INSERT INTO message_templates (name, type, content) VALUES ('t', 'text', 'From the template')");
     const saved = await engine.saveRule({ ...form, response: 'typed', templateId: String(t.lastID) });
     const id = (saved as { id: number }).id;
-    expect(await fx.db.get('SELECT response, template_id FROM auto_reply_rules WHERE id = ?', [id])).toEqual({ response: 'From the template', template_id: t.lastID });
+    expect(rowOf(await fx.db.get('SELECT response, template_id FROM auto_reply_rules WHERE id = ?', [id]))).toEqual({ response: 'From the template', template_id: t.lastID });
     await fx.db.run('INSERT INTO auto_reply_cooldowns (rule_id, user_phone, last_reply_at) VALUES (?, ?, ?)', [id, ALICE, new Date().toISOString()]);
     expect(await engine.deleteRule(id)).toEqual({ success: true });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns')).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns'))).toEqual({ n: 0 });
     expect(await engine.deleteRule(id)).toMatchObject({ success: false, error: 'Rule not found' });
   });
 });

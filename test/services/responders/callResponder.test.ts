@@ -6,6 +6,7 @@ import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 import { EventService } from '../../../services/hub/EventService.js';
 import { CallResponderService } from '../../../services/calls/CallResponderService.js';
 import { ruleDelaySeconds } from '../../../services/calls/callRules.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const S = 'desk';
 const OWN = '15550004444';
@@ -70,9 +71,9 @@ describe('replies to classified calls', () => {
     expect(texts(ALICE)).toEqual(['first', 'second']);
     await pass(60_000);
     expect(texts(ALICE)).toEqual(['first', 'second']);
-    const counts = (await fx.db.all('SELECT name, usage_count FROM call_responses ORDER BY id')).data;
+    const counts = rowsOf(await fx.db.all('SELECT name, usage_count FROM call_responses ORDER BY id'));
     expect(counts.map((r) => r.usage_count)).toEqual([1, 1, 0, 0]);
-    const log = (await fx.db.all("SELECT metadata FROM activity_logs WHERE action_type = 'call_response_sent' ORDER BY id")).data.map((r) => JSON.parse(String(r.metadata)));
+    const log = rowsOf(await fx.db.all("SELECT metadata FROM activity_logs WHERE action_type = 'call_response_sent' ORDER BY id")).map((r) => JSON.parse(String(r.metadata)));
     expect(log[0]).toMatchObject({ ruleName: 'fast', sessionId: S, callType: 'missed', fromNumber: `${ALICE}@s.whatsapp.net`, messageType: 'text', hasAttachment: false, response: 'first', messageId: expect.any(String) });
   });
 
@@ -121,7 +122,7 @@ describe('replies to classified calls', () => {
     await call(ALICE, ['offer', 'reject']);
     await pass(10_000);
     expect(texts(ALICE)).toEqual([`${ALICE}: your Voice call was rejected`]);
-    expect(await fx.db.get("SELECT COUNT(*) AS n FROM activity_logs WHERE action_type = 'call_response_sent'")).toEqual({ n: 1 });
+    expect(rowOf(await fx.db.get("SELECT COUNT(*) AS n FROM activity_logs WHERE action_type = 'call_response_sent'"))).toEqual({ n: 1 });
   });
 
   it('a failed send keeps the cooldown and counts nothing', async () => {
@@ -129,8 +130,8 @@ describe('replies to classified calls', () => {
     await missed(ALICE);
     await pass(10_000);
     expect(texts(ALICE)).toEqual([]);
-    expect(await fx.db.get('SELECT usage_count FROM call_responses WHERE id = ?', [id])).toEqual({ usage_count: 0 });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM call_response_cooldowns')).toEqual({ n: 1 });
+    expect(rowOf(await fx.db.get('SELECT usage_count FROM call_responses WHERE id = ?', [id]))).toEqual({ usage_count: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM call_response_cooldowns'))).toEqual({ n: 1 });
   });
 
   it('never replies to a call with another own account', async () => {
@@ -160,12 +161,12 @@ describe('attachments', () => {
   it('a file chosen in this run is copied in at save and sent from the copy, also after the original is gone', async () => {
     const saved = await responder.saveRule(form({ attachmentPath: picked, attachmentType: 'image' }), null, (p) => p === picked);
     expect(saved).toMatchObject({ success: true });
-    const row = await fx.db.get('SELECT attachment_file, attachment_type FROM call_responses');
+    const row = rowOf(await fx.db.get('SELECT attachment_file, attachment_type FROM call_responses'));
     expect(path.dirname(String(row!.attachment_file))).toBe(responder.attachmentFolder);
     expect(fs.readFileSync(String(row!.attachment_file))).toEqual(image);
     // an edit without a new file keeps the rule's copy and its type
     expect(await responder.saveRule(form({ messageContent: 'See the menu' }), (saved as { id: number }).id, () => false)).toMatchObject({ success: true });
-    expect(await fx.db.get('SELECT attachment_file, attachment_type FROM call_responses')).toEqual(row);
+    expect(rowOf(await fx.db.get('SELECT attachment_file, attachment_type FROM call_responses'))).toEqual(row);
     fs.rmSync(picked);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await missed(ALICE);
@@ -175,7 +176,7 @@ describe('attachments', () => {
     // deleting the rule removes its cooldown rows and its copy
     await fx.db.run('INSERT INTO call_response_cooldowns (rule_id, contact_jid) VALUES (?, ?)', [(saved as { id: number }).id, 'x@s.whatsapp.net']);
     expect(await responder.deleteRule((saved as { id: number }).id)).toEqual({ success: true });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM call_response_cooldowns')).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM call_response_cooldowns'))).toEqual({ n: 0 });
     expect(fs.existsSync(String(row!.attachment_file))).toBe(false);
   });
 
@@ -184,7 +185,7 @@ describe('attachments', () => {
     const big = path.join(fx.root, 'big.jpg');
     fs.writeFileSync(big, Buffer.alloc(17 * 1024 * 1024));
     expect(await responder.saveRule(form({ attachmentPath: big, attachmentType: 'image' }), null, () => true)).toMatchObject({ success: false, error: expect.stringContaining('16 MB') });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM call_responses')).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM call_responses'))).toEqual({ n: 0 });
     expect(fs.existsSync(responder.attachmentFolder) ? fs.readdirSync(responder.attachmentFolder) : []).toEqual([]);
   });
 
@@ -194,7 +195,7 @@ describe('attachments', () => {
     await missed(ALICE);
     await pass(10_000);
     expect(texts(ALICE)).toEqual(['Sorry we missed you']);
-    const log = await fx.db.get("SELECT metadata FROM activity_logs WHERE action_type = 'call_response_sent'");
+    const log = rowOf(await fx.db.get("SELECT metadata FROM activity_logs WHERE action_type = 'call_response_sent'"));
     expect(JSON.parse(String(log!.metadata)).hasAttachment).toBe(true);
   });
 });
@@ -215,12 +216,12 @@ describe('rule form', () => {
     ['an attachment of no known type', { ...form, attachmentPath: '/tmp/x', attachmentType: 'sticker' }],
   ])('refuses %s and writes nothing', async (_name, bad) => {
     expect(await responder.saveRule(bad, null, () => true)).toMatchObject({ success: false, error: expect.any(String) });
-    expect(await fx.db.get('SELECT COUNT(*) AS n FROM call_responses')).toEqual({ n: 0 });
+    expect(rowOf(await fx.db.get('SELECT COUNT(*) AS n FROM call_responses'))).toEqual({ n: 0 });
   });
 
   it('empty, zero or unreadable numbers fall back: delay 60 s, cooldown 0', async () => {
     await responder.saveRule({ ...form, delaySeconds: 'soon', cooldownMinutes: '' }, null, () => false);
-    expect(await fx.db.get('SELECT delay_seconds, cooldown_minutes, call_types FROM call_responses')).toEqual({ delay_seconds: 60, cooldown_minutes: 0, call_types: '["missed"]' });
+    expect(rowOf(await fx.db.get('SELECT delay_seconds, cooldown_minutes, call_types FROM call_responses'))).toEqual({ delay_seconds: 60, cooldown_minutes: 0, call_types: '["missed"]' });
   });
 
   it.each([

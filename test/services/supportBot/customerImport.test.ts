@@ -11,6 +11,7 @@ import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { SupportBotService } from '../../../services/supportBot/SupportBotService.js';
 import { STEP_RECORDS } from '../../../services/supportBot/customerImport.js';
 import { compiled } from '../../fixtures/compiled.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const S = 'shop';
 const unused = async () => ({ success: false, error: 'not sending' });
@@ -35,7 +36,7 @@ afterEach(async () => {
 });
 
 const customers = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => ({ customer_id: `${prefix}${i}`, name: `${prefix} customer ${i}` }));
-const rowsOfSession = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ?', [S]))!.n;
+const rowsOfSession = async () => rowOf(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ?', [S]))!.n;
 
 describe('replacing the customer rows', () => {
   it('lookups answer from the old rows until every new row is written, then only from the new ones', async () => {
@@ -156,7 +157,7 @@ describe('deleting a bot', () => {
     await bot.whenCleared(S);
     counting = false;
     expect(await rowsOfSession()).toBe(0);
-    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE session_id = ?', [S]))?.n).toBe(0);
+    expect(rowOf(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE session_id = ?', [S]))?.n).toBe(0);
     expect(turns).toBeGreaterThanOrEqual(COUNT / STEP - 2);
   });
 
@@ -192,7 +193,7 @@ describe('deleting a bot', () => {
     expect(await bot.getStatistics(S)).toMatchObject({ totalLookups: 0 });
     await bot.logSupportLookup(S, '4915550003', 'C3', true, true, null);
     await bot.whenCleared(S);
-    expect((await db.all<{ lookup_value: string }>('SELECT lookup_value FROM support_bot_logs WHERE session_id = ?', [S])).data).toEqual([{ lookup_value: 'C3' }]);
+    expect(rowsOf(await db.all<{ lookup_value: string }>('SELECT lookup_value FROM support_bot_logs WHERE session_id = ?', [S]))).toEqual([{ lookup_value: 'C3' }]);
     expect(await bot.getStatistics(S)).toMatchObject({ totalLookups: 1, successfulLookups: 1, failedLookups: 0 });
   });
 
@@ -233,7 +234,7 @@ describe('deleting a bot', () => {
       await addBot();
       expect(await bot.getStatistics(S)).toMatchObject({ totalLookups: 0 });
       await bot.clearUnansweringRows();
-      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE session_id = ?', [S]))?.n).toBe(0);
+      expect(rowOf(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE session_id = ?', [S]))?.n).toBe(0);
       expect(await bot.importCustomerData(S, customers('NEXT', 7))).toEqual({ success: true, imported: 7, errors: 0, total: 7 });
       expect(await rowsOfSession()).toBe(7);
       expect(await bot.lookupCustomer(S, 'customer_id', 'NEXT6')).toMatchObject({ name: 'NEXT customer 6' });

@@ -7,6 +7,7 @@ import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 import { EventService } from '../../../services/hub/EventService.js';
 import { AutoReplyService } from '../../../services/autoReply/AutoReplyService.js';
 import { SupportBotService } from '../../../services/supportBot/SupportBotService.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const S = 'support';
 const OWN = '15550002222';
@@ -62,7 +63,7 @@ async function message(text: string): Promise<void> {
   await fx.until(() => texts().length > before);
 }
 
-const logs = async () => (await fx.db.all('SELECT user_phone, lookup_value, success, response_sent, error_message, created_at FROM support_bot_logs ORDER BY id')).data;
+const logs = async () => rowsOf(await fx.db.all('SELECT user_phone, lookup_value, success, response_sent, error_message, created_at FROM support_bot_logs ORDER BY id'));
 
 describe('answering identifiers', () => {
   beforeEach(async () => {

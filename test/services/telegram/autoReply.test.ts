@@ -5,6 +5,7 @@ import { keywordsOf, matches } from '../../../services/telegram/autoReply.js';
 import { login, telegramFixture, until, type TelegramFixture } from './fixture.js';
 import { callAI } from '../../../services/telegram/aiAgent.js';
 import { peakGrowth, startHostilePeers } from '../../fixtures/hostilePeers.js';
+import { answered, rowsOf } from '../../fixtures/storeAnswers.js';
 
 let fx: TelegramFixture;
 const ONE = '15553330001';
@@ -110,8 +111,8 @@ describe('auto-replies', () => {
     fx.network.incoming({ from: GUEST, to: ONE, photo: Buffer.from('p').toString('base64') });
     await service.sendMessage('tg_1', String(guest.id), 'x marks');
     const stored = () => fx.db.query('SELECT direction FROM telegram_messages ORDER BY id', []);
-    await until(async () => ((await stored()).data as unknown[]).length === 2);
-    expect((await stored()).data).toEqual([{ direction: 'in' }, { direction: 'out' }]);
+    await until(async () => rowsOf(await stored()).length === 2);
+    expect(rowsOf(await stored())).toEqual([{ direction: 'in' }, { direction: 'out' }]);
     expect(fx.network.received(GUEST).map((m) => m.text)).toEqual(['x marks']);
   });
 
@@ -121,19 +122,19 @@ describe('auto-replies', () => {
   ])('refuses %s', async (_name, rule, error) => {
     const { service } = await oneAccount();
     expect(await service.saveAutoReply('tg_1', rule)).toMatchObject({ success: false, error: expect.stringMatching(error) });
-    expect((await service.getAutoReplies('tg_1')).rules).toEqual([]);
+    expect(answered(await service.getAutoReplies('tg_1')).rules).toEqual([]);
   });
 
   it('keeps a rule inactive when it is read back and saved unchanged', async () => {
     const { service } = await oneAccount();
     await service.saveAutoReply('tg_1', { name: 'k', trigger_keywords: 'a', response_text: 'r', is_active: false });
-    const [rule] = (await service.getAutoReplies('tg_1')).rules;
+    const [rule] = answered(await service.getAutoReplies('tg_1')).rules;
     expect(rule).toMatchObject({ is_active: 0, match_type: 'contains', response_type: 'text', cooldown_minutes: 0 });
     await service.saveAutoReply('tg_1', rule!);
-    expect((await service.getAutoReplies('tg_1')).rules).toMatchObject([{ id: rule!.id, is_active: 0 }]);
+    expect(answered(await service.getAutoReplies('tg_1')).rules).toMatchObject([{ id: rule!.id, is_active: 0 }]);
     const { is_active: _dropped, ...withoutFlag } = rule!;
     await service.saveAutoReply('tg_1', withoutFlag);
-    expect((await service.getAutoReplies('tg_1')).rules).toMatchObject([{ is_active: 1 }]);
+    expect(answered(await service.getAutoReplies('tg_1')).rules).toMatchObject([{ is_active: 1 }]);
   });
 });
 
@@ -230,7 +231,7 @@ describe('AI agent', () => {
       await fx.db.query('INSERT INTO app_settings (key, value) VALUES (?, ?)', ['openai_base_url', fake.base]);
       await service.saveAISettings('tg_1', { is_active: false, provider: 'openai', api_key: KEY });
       fx.network.incoming({ from: GUEST, to: ONE, text: 'first' });
-      await until(async () => ((await fx.db.query('SELECT id FROM telegram_messages', [])).data as unknown[]).length === 1);
+      await until(async () => rowsOf(await fx.db.query('SELECT id FROM telegram_messages', [])).length === 1);
       expect(await service.processAutoReply('tg_1', chat, 'q')).toBe(false);
       const { settings } = (await service.getAISettings('tg_1')) as { settings: Record<string, unknown> };
       expect(settings).toMatchObject({ api_key: '••••••••cdef', hasApiKey: true, is_active: 0, model: 'gpt-4o-mini' });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_PENDING_LOGIN, TelegramService } from '../../../services/telegram/TelegramService.js';
 import { API_HASH, API_ID, login, telegramFixture, until, type TelegramFixture } from './fixture.js';
+import { answered, rowsOf } from '../../fixtures/storeAnswers.js';
 
 let fx: TelegramFixture;
 
@@ -19,7 +20,7 @@ describe('login', () => {
     const service = fx.make();
     const reply = await login(service, fx.network, 'tg_1', '+1 555 000 1111');
     expect(reply).toMatchObject({ success: true, sessionId: 'tg_1', userInfo: { firstName: 'Ada', lastName: '', displayName: 'Ada', phone: '+15550001111' } });
-    const { sessions } = await service.getSessions();
+    const { sessions } = answered(await service.getSessions());
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({ session_id: 'tg_1', name: 'Ada', username: 'ada', isConnected: true, status: 'connected' });
     expect(sessions[0]).not.toHaveProperty('session_string');
@@ -48,7 +49,7 @@ describe('login', () => {
     if (second) reply = await service.verifyCode('tg_3', first!, second);
     expect(reply).toMatchObject({ success: false, error: expect.stringMatching(error) });
     expect(await service.verifyCode('tg_3', first!)).toEqual({ success: false, error: NO_PENDING_LOGIN });
-    expect((await service.getSessions()).sessions).toEqual([]);
+    expect(answered(await service.getSessions()).sessions).toEqual([]);
     expect(fx.network.clientList()).toEqual([]);
   });
 
@@ -105,7 +106,7 @@ describe('stored sessions', () => {
     await login(fx.make(), fx.network, 'tg_a', '15551110000');
     const restarted = fx.make();
     expect(await restarted.initialize()).toEqual({ success: true, connected: 1, failed: 0 });
-    expect((await restarted.getSessions()).sessions[0]).toMatchObject({ session_id: 'tg_a', isConnected: true });
+    expect(answered(await restarted.getSessions()).sessions[0]).toMatchObject({ session_id: 'tg_a', isConnected: true });
     expect(fx.created.at(-1)).toMatchObject({ useWSS: true });
   });
 
@@ -117,7 +118,7 @@ describe('stored sessions', () => {
     const restarted = fx.make();
     expect(await restarted.initialize()).toMatchObject({ connected: 0, failed: 1 });
     expect(fx.created.length - before).toBe(1);
-    const { sessions } = await restarted.getSessions();
+    const { sessions } = answered(await restarted.getSessions());
     expect(sessions[0]).toMatchObject({ isConnected: false, status: 'disconnected' });
     expect(fx.logs.some((l) => l.startsWith('[Telegram] Could not reconnect tg_b: '))).toBe(true);
   });
@@ -128,14 +129,14 @@ describe('stored sessions', () => {
     await login(service, fx.network, 'tg_c', '15551113333');
     await service.saveAutoReply('tg_c', { name: 'r', trigger_keywords: 'hi', response_text: 'hello' });
     expect(await service.disconnectSession('tg_c')).toEqual({ success: true });
-    expect((await service.getSessions()).sessions[0]).toMatchObject({ isConnected: false, status: 'disconnected' });
+    expect(answered(await service.getSessions()).sessions[0]).toMatchObject({ isConnected: false, status: 'disconnected' });
     expect(fx.network.clientList()).toEqual([]);
     expect(await service.reconnectSessionById('tg_c')).toEqual({ success: true });
-    expect((await service.getSessions()).sessions[0]).toMatchObject({ isConnected: true });
+    expect(answered(await service.getSessions()).sessions[0]).toMatchObject({ isConnected: true });
     expect(await service.reconnectSessionById('tg_none')).toMatchObject({ success: false, error: expect.stringContaining('tg_none') });
     expect(await service.deleteSession('tg_c')).toEqual({ success: true });
-    expect((await service.getSessions()).sessions).toEqual([]);
-    expect((await service.getAutoReplies('tg_c')).rules).toHaveLength(1);
+    expect(answered(await service.getSessions()).sessions).toEqual([]);
+    expect(answered(await service.getAutoReplies('tg_c')).rules).toHaveLength(1);
   });
 
   it('keeps the string session and API hash out of the database file and the log', async () => {
@@ -145,7 +146,7 @@ describe('stored sessions', () => {
     await service.saveAISettings('tg_d', { is_active: true, provider: 'openai', api_key: 'sk-test-secret-key-0001' });
     const sessionString = fx.network.clientList().length ? (service.clients.get('tg_d')!.session.save() as string) : '';
     expect(sessionString.length).toBeGreaterThan(20);
-    const row = (await fx.db.query('SELECT session_string, api_hash FROM telegram_sessions', [])).data as Record<string, string>[];
+    const row = rowsOf(await fx.db.query('SELECT session_string, api_hash FROM telegram_sessions', [])) as Record<string, string>[];
     expect(row[0]!.session_string).toMatch(/^enc:v1:/);
     expect(row[0]!.api_hash).toMatch(/^enc:v1:/);
     await fx.db.saveDatabase();
@@ -156,7 +157,7 @@ describe('stored sessions', () => {
       expect(fx.logs.join('\n').includes(secret)).toBe(false);
     }
     await fx.db.initialize();
-    expect((await fx.make().initialize()).connected).toBe(1);
+    expect(answered(await fx.make().initialize()).connected).toBe(1);
   });
 
   it('a shutdown during the start stops it before the database closes: no further account, no client left', async () => {
@@ -210,6 +211,6 @@ describe('stored sessions', () => {
     expect(service.pendingLogins.size).toBe(0);
     expect(service.messageHandlers.size).toBe(0);
     expect(() => unsubscribe()).not.toThrow();
-    expect((await service.getSessions()).sessions[0]).toMatchObject({ isConnected: false });
+    expect(answered(await service.getSessions()).sessions[0]).toMatchObject({ isConnected: false });
   });
 });

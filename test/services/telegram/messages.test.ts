@@ -6,6 +6,7 @@ import { allowOperatorChosenFile, resetMediaSources } from '../../../services/wh
 import type { TelegramIncomingMessage } from '../../../services/telegram/records.js';
 import { toPeerId } from '../../../services/telegram/records.js';
 import { login, telegramFixture, until, type TelegramFixture } from './fixture.js';
+import { answered } from '../../fixtures/storeAnswers.js';
 
 let fx: TelegramFixture;
 const ME = '15552220000';
@@ -55,7 +56,7 @@ describe('chat ids', () => {
     const idOf = (title: string) => dialogs.find((d) => d.title === title)!.id;
     expect(seen.map((m) => m.chatId)).toEqual([idOf('Friend'), idOf('Team'), idOf('Big'), idOf('News')]);
     expect(dialogs.map((d) => [d.title, d.type]).sort()).toEqual([['Big', 'channel'], ['Friend', 'user'], ['News', 'channel'], ['Team', 'group']]);
-    const stored = (await service.getChatMessages('tg_m', supergroup.markedId)).messages as { chat_id: string; direction: string; text: string }[];
+    const stored = answered(await service.getChatMessages('tg_m', supergroup.markedId)).messages as { chat_id: string; direction: string; text: string }[];
     expect(stored).toMatchObject([{ chat_id: supergroup.markedId, direction: 'in', text: `to ${supergroup.markedId}` }]);
     const { groups } = (await service.getGroups('tg_m')) as { groups: { title: string; type: string; members: number }[] };
     expect(groups.map((g) => g.title).sort()).toEqual(['Big', 'News', 'Team']);

@@ -6,6 +6,7 @@ import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
 import { TranslationService } from '../../../services/translation/TranslationService.js';
 import type { TranslationRow } from '../../../contracts/translation.js';
 import { buildOverlay, deepMerge } from '../../../interface/shell/i18n/translate.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const ENGLISH = {
   navigation: { dashboard: 'Dashboard', contacts: 'Contacts' },
@@ -30,7 +31,7 @@ async function rows(code: string): Promise<Record<string, TranslationRow>> {
 }
 const idOf = async (keyPath: string) => (await rows('en'))[keyPath].id;
 const overrides = async () =>
-  (await db().all('SELECT k.key_path, o.language_code, o.custom_text, o.is_approved, o.notes FROM translation_overrides o JOIN translation_keys k ON k.id = o.key_id ORDER BY o.id')).data;
+  rowsOf(await db().all('SELECT k.key_path, o.language_code, o.custom_text, o.is_approved, o.notes FROM translation_overrides o JOIN translation_keys k ON k.id = o.key_id ORDER BY o.id'));
 
 beforeEach(async () => {
   harness = await openService();
@@ -54,7 +55,7 @@ describe('key sync', () => {
 
     const changed = { ...ENGLISH, common: { ...ENGLISH.common, save: 'Save changes' }, extra: { fresh: 'New' } };
     expect(await service.syncTranslationKeys(changed)).toEqual({ success: true, inserted: 1, updated: 1, skipped: 5, total: 7 });
-    const saved = (await db().all("SELECT id, category, english_text FROM translation_keys WHERE key_path = 'common.save'")).data;
+    const saved = rowsOf(await db().all("SELECT id, category, english_text FROM translation_keys WHERE key_path = 'common.save'"));
     expect(saved).toEqual([{ id, category: 'common', english_text: 'Save changes' }]);
     expect(await overrides()).toEqual([{ key_path: 'common.save', language_code: 'fr', custom_text: 'Sauver', is_approved: 1, notes: 'mine' }]);
 

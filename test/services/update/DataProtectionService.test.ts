@@ -5,6 +5,7 @@ import { authWriteHooks, openAuthState } from '../../../platform/whatsapp/authSt
 import { DataProtectionService, MANIFEST_FILE } from '../../../services/update/DataProtectionService.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const harnesses: ServiceHarness[] = [];
 const dirs: string[] = [];
@@ -38,9 +39,7 @@ async function populated() {
 }
 
 async function contactNames(h: ServiceHarness): Promise<string[]> {
-  const reply = await h.service.query('SELECT name FROM contacts ORDER BY id', []);
-  expect(reply.success).toBe(true);
-  return (reply.data as Array<{ name: string }>).map((row) => row.name);
+  return rowsOf(await h.service.query<{ name: string }>('SELECT name FROM contacts ORDER BY id', [])).map((row) => row.name);
 }
 
 describe('integrity check', () => {

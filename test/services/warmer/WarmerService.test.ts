@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WarmerService, type ProgressEvent } from '../../../services/warmer/WarmerService.js';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const PHONES = ['15550200001', '15550200002', '15550200003'];
 const SESSIONS = ['w-a', 'w-b', 'w-c'];
@@ -36,7 +37,7 @@ async function campaign(fields: Record<string, unknown> = {}): Promise<number> {
   return created.campaignId;
 }
 
-const row = async (id: number) => fixture.db.get('SELECT * FROM warmer_campaigns WHERE id = ?', [id]);
+const row = async (id: number) => rowOf(await fixture.db.get('SELECT * FROM warmer_campaigns WHERE id = ?', [id]));
 const inbox = (phone: string) => fixture.network.received(phone);
 
 describe('a warming run', () => {
@@ -55,7 +56,7 @@ describe('a warming run', () => {
       expect(message.from.split('@')[0]).not.toBe(message.to);
     }
     expect((await row(id))?.messages_sent).toBe(4);
-    const logs = (await fixture.db.all('SELECT status FROM warmer_logs WHERE campaign_id = ?', [id])).data;
+    const logs = rowsOf(await fixture.db.all('SELECT status FROM warmer_logs WHERE campaign_id = ?', [id]));
     expect(logs.map((l) => l.status)).toEqual(['delivered', 'delivered', 'delivered', 'delivered']);
   });
 
@@ -68,7 +69,7 @@ describe('a warming run', () => {
     await warmer.startWarmerCampaign(id);
     await fixture.drive(() => PHONES.flatMap(inbox).length >= 3, 1000);
     await warmer.stopCampaign(id);
-    const logs = (await fixture.db.all("SELECT id FROM warmer_logs WHERE campaign_id = ? AND status = 'delivered'", [id])).data;
+    const logs = rowsOf(await fixture.db.all("SELECT id FROM warmer_logs WHERE campaign_id = ? AND status = 'delivered'", [id]));
     expect((await row(id))?.messages_sent).toBe(logs.length);
     expect(logs).toHaveLength(1);
   });
@@ -121,7 +122,7 @@ describe('refusals', () => {
     expect(await warmer.createCampaign({ name: 'x', session_ids: ['w-a'], messages: ['hi'] })).toMatchObject({ success: false });
     expect(await warmer.createCampaign({ name: ' ', session_ids: SESSIONS, messages: ['hi'] })).toMatchObject({ success: false });
     expect(await warmer.createCampaign({ name: 'x', session_ids: SESSIONS, messages: [] })).toEqual({ success: false, error: 'Campaign requires either messages or a template' });
-    expect((await fixture.db.all('SELECT id FROM warmer_campaigns')).data).toEqual([]);
+    expect(rowsOf(await fixture.db.all('SELECT id FROM warmer_campaigns'))).toEqual([]);
 
     const lonely = await campaign({ session_ids: ['w-a', 'not-connected'] });
     expect(await warmer.startWarmerCampaign(lonely)).toEqual({ success: false, error: 'At least 2 sessions must be connected to start warming' });

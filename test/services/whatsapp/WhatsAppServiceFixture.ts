@@ -8,6 +8,7 @@ import { getSimulatedNetwork } from '../../../platform/whatsapp/index.js';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { WhatsAppService } from '../../../services/whatsapp/WhatsAppService.js';
 import { WhatsAppSession } from '../../../models/WhatsAppSession.js';
+import { rowOf } from '../../fixtures/storeAnswers.js';
 
 type Falsy = false | null | undefined | 0 | '';
 
@@ -75,8 +76,8 @@ export class Fixture {
     ]);
   }
 
-  row(sessionId: string): Promise<Record<string, any> | null> {
-    return this.db.get('SELECT * FROM whatsapp_sessions WHERE session_id = ? ORDER BY id DESC LIMIT 1', [sessionId]);
+  async row(sessionId: string): Promise<Record<string, any> | null> {
+    return rowOf(await this.db.get('SELECT * FROM whatsapp_sessions WHERE session_id = ? ORDER BY id DESC LIMIT 1', [sessionId]));
   }
 
   /** Waits (advancing fake timers when they are on) until the check passes. */

@@ -8,6 +8,7 @@ import { handleContactsUpdate } from '../../../services/whatsapp/contactsLid.js'
 import { createHash } from 'node:crypto';
 import { handleIncomingMessages, handleMessageUpdates, type FormattedMessage } from '../../../services/whatsapp/intake.js';
 import type { WhatsAppService } from '../../../services/whatsapp/WhatsAppService.js';
+import { answered, rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
 const SESSION = 'inbox';
 const OWN = '15550001111';
@@ -141,10 +142,10 @@ describe('messages from a phone', () => {
   it('a poll creation is stored with its options and cached', async () => {
     const id = await fromPhone({ pollCreationMessage: { name: 'Lunch?', options: [{ optionName: 'Pizza' }, { optionName: 'Soup' }], selectableOptionsCount: 1 } });
     await fx.until(() => fx.svc.pollMessageCache.has(id));
-    const poll = await fx.db.get('SELECT * FROM poll_messages WHERE message_id = ?', [id]);
+    const poll = rowOf(await fx.db.get('SELECT * FROM poll_messages WHERE message_id = ?', [id]));
     expect(poll).toMatchObject({ session_id: SESSION, poll_question: 'Lunch?' });
-    const options = await fx.db.all('SELECT option_text FROM poll_options WHERE poll_message_id = ? ORDER BY option_index', [poll!.id]);
-    expect(options.data.map((o) => o.option_text)).toEqual(['Pizza', 'Soup']);
+    const options = rowsOf(await fx.db.all('SELECT option_text FROM poll_options WHERE poll_message_id = ? ORDER BY option_index', [poll!.id]));
+    expect(options.map((o) => o.option_text)).toEqual(['Pizza', 'Soup']);
     expect(fx.svc.pollMessageCache.get(id)).toMatchObject({ sessionId: SESSION, recipient: PERSON, key: { id } });
     expect(fx.svc.permanentPollCache.has(id)).toBe(true);
   });
@@ -320,8 +321,8 @@ describe('updates of known messages', () => {
     const sentPoll = await fx.svc.sendPollMessage(SESSION, PERSON, { name: 'Lunch?', values: ['Pizza', 'Soup'], selectableCount: 1 });
     expect(sentPoll.success).toBe(true);
     const id = (sentPoll as { messageId: string }).messageId;
-    await fx.until(async () => (await fx.svc.getStore(SESSION)!.loadMessage(PERSON, id)) && (await fx.db.get('SELECT id FROM poll_messages WHERE message_id = ?', [id])));
-    const poll = await fx.db.get('SELECT id FROM poll_messages WHERE message_id = ?', [id]);
+    await fx.until(async () => (await fx.svc.getStore(SESSION)!.loadMessage(PERSON, id)) && rowOf(await fx.db.get('SELECT id FROM poll_messages WHERE message_id = ?', [id])));
+    const poll = rowOf(await fx.db.get('SELECT id FROM poll_messages WHERE message_id = ?', [id]));
     await fx.db.run('DELETE FROM poll_votes');
 
     await handleMessageUpdates(fx.svc, SESSION, [
@@ -330,11 +331,11 @@ describe('updates of known messages', () => {
         update: { pollUpdates: [{ pollUpdateMessageKey: { remoteJid: PERSON, fromMe: false, id: 'VOTE1' }, vote: { selectedOptions: [sha('Soup')] }, senderTimestampMs: Date.now() }] },
       },
     ]);
-    const votes = await fx.db.all(
+    const votes = rowsOf(await fx.db.all(
       'SELECT v.voter_jid, o.option_text FROM poll_votes v JOIN poll_options o ON o.id = v.poll_option_id WHERE v.poll_message_id = ?',
       [poll!.id],
-    );
-    expect(votes.data).toEqual([{ voter_jid: PERSON, option_text: 'Soup' }]);
+    ));
+    expect(votes).toEqual([{ voter_jid: PERSON, option_text: 'Soup' }]);
   });
 
   it('receipts are announced for own messages only; a session without socket or store is dropped silently', async () => {

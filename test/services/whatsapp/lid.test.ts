@@ -7,6 +7,7 @@ process.env.VELLUXO_WHATSAPP = 'simulated';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { WhatsAppService } from '../../../services/whatsapp/WhatsAppService.js';
 import { flushTraceFile, handleContactsUpdate, resolveLID, resolveLIDsBatch } from '../../../services/whatsapp/contactsLid.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 const S = 'lids';
 let root: string;
@@ -28,7 +29,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
-const mappings = async () => (await db.all('SELECT lid, jid, contact_name FROM lid_mappings WHERE session_id = ? ORDER BY lid', [S])).data;
+const mappings = async () => rowsOf(await db.all('SELECT lid, jid, contact_name FROM lid_mappings WHERE session_id = ? ORDER BY lid', [S]));
 
 async function conversation(contactPhone: string, metadata: Record<string, unknown>, name = 'Chat name'): Promise<void> {
   const r = await db.run('INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, metadata) VALUES (?, ?, ?, ?, ?)', [
@@ -74,7 +75,7 @@ describe('contact updates', () => {
     const contacts = [{ id: '4915100000001@s.whatsapp.net', lid: '11111111111111@lid' }];
     await handleContactsUpdate(svc, 'nostore', contacts);
     expect(events).toEqual([{ sessionId: 'nostore', contacts }]);
-    expect((await db.all('SELECT * FROM lid_mappings')).data).toEqual([]);
+    expect(rowsOf(await db.all('SELECT * FROM lid_mappings'))).toEqual([]);
   });
 });
 
