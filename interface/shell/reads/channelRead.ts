@@ -1,10 +1,11 @@
 // What a service channel answered to a read, as a value no screen can take for its data without looking: the
 // reply's success case, or why it answered none (a failed reply, a call that threw, no reply at all).
-import type { Succeeded } from '../screenBridge.js';
 
 export type Read<T> = { ok: true; value: T } | { ok: false; error: string };
 
 type Reply = { success: boolean; error?: unknown };
+/** A reply without its failure cases (a member typed with a plain `success: boolean` stays). */
+export type Answered<R> = Exclude<R, { success: false }>;
 
 const reasonOf = (error: unknown, fallback: string): string => {
   if (typeof error === 'string' && error.trim()) return error;
@@ -13,15 +14,15 @@ const reasonOf = (error: unknown, fallback: string): string => {
 };
 
 /** A reply read as its success case or its reason. */
-export function replyRead<R extends Reply>(reply: R | null | undefined): Read<Succeeded<R>> {
-  if (reply?.success === true) return { ok: true, value: reply as Succeeded<R> };
+export function replyRead<R extends Reply>(reply: R | null | undefined): Read<Answered<R>> {
+  if (reply?.success === true) return { ok: true, value: reply as Answered<R> };
   return { ok: false, error: reasonOf(reply?.error, 'The service answered nothing') };
 }
 
 type Call<R> = Promise<R | null | undefined> | undefined;
 
 /** Awaits a channel's read; a call that throws, or no call (no bridge), is a failed read with its reason. */
-export async function readChannel<R extends Reply>(call: Call<R> | (() => Call<R>)): Promise<Read<Succeeded<R>>> {
+export async function readChannel<R extends Reply>(call: Call<R> | (() => Call<R>)): Promise<Read<Answered<R>>> {
   try {
     return replyRead(await (typeof call === 'function' ? call() : call));
   } catch (error) {
