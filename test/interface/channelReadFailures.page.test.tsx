@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The failed-read table of the screens: every route of the window's route table is opened on the real bridge and
-// store, with every reading request answered as a failure at the transport (each channel of the bridge's members
-// whose action reads, and each reading statement through the SQL doors). A screen must show each failure once, in
+// store, with the bridge server answering every reading request as a failed read (each channel of the bridge's
+// members whose action reads, and each reading statement at the SQL doors). A screen must show each failure once, in
 // place of what it could not read: no empty state, no zero count, no read asked again and again. The shell's
 // providers are opened with each screen and their reads fail alike (the sessions list most screens take from them).
 import fs from 'node:fs';
@@ -72,7 +72,7 @@ const MOST_CALLS_OF_ONE_READ = 3;
 let dir: string;
 let database: DatabaseService;
 let page: StoreBridgePage;
-let failing = false;
+let noting = false;
 let calls: Array<{ key: string; at: number }> = [];
 let toasts: Toast[] = [];
 
@@ -87,8 +87,8 @@ const reasonOf = (key: string) => {
   return `unreadable for the table #${statementNumbers.get(key)}#`;
 };
 
-/** The page's transport, answering each reading request as failed while `failing` holds. */
-function failingTransport(real: BridgeTransport): BridgeTransport {
+/** The page's transport, noting each reading request of an opening screen on its way to the server. */
+function notingTransport(real: BridgeTransport): BridgeTransport {
   return {
     ...real,
     on: real.on.bind(real),
@@ -98,13 +98,24 @@ function failingTransport(real: BridgeTransport): BridgeTransport {
     close: real.close.bind(real),
     invoke<T>(channel: string, ...args: unknown[]): Promise<T> {
       const key = readKey(channel, args);
-      if (key !== null && failing) {
-        calls.push({ key, at: Date.now() });
-        return Promise.resolve({ success: false, error: reasonOf(key), data: null } as T);
-      }
+      if (key !== null && noting) calls.push({ key, at: Date.now() });
       return real.invoke<T>(channel, ...args);
     },
   };
+}
+
+/** The server answers every reading channel, and every reading statement at the SQL doors, as a failed read. */
+function failEveryRead(store: StoreBridgePage) {
+  const failed = (key: string) => ({ success: false, error: reasonOf(key), data: null });
+  for (const channel of READING_CHANNELS) store.server.handle(channel, () => failed(channel));
+  const door = (channel: string, answer: (sql: string, params: never[]) => Promise<unknown>) =>
+    store.server.handle(channel, async (sql: string, params: never[] = [] as never[]) => {
+      const key = readKey(channel, [sql]);
+      return key === null ? answer(sql, params) : failed(key);
+    });
+  door('database:query', (sql, params) => database.answerQuery(sql, params));
+  door('database:read', (sql, params) => database.readApart(sql, params));
+  door('database:rows', (sql, params) => database.answerRows(sql, params));
 }
 
 function ToastProbe() {
@@ -146,7 +157,7 @@ async function openFailing(route: string, Screen: ComponentType): Promise<Row> {
   calls = [];
   toasts = [];
   const opened = Date.now();
-  failing = true;
+  noting = true;
   const mounted = await mount(<Screen />);
   const faults: string[] = [];
   try {
@@ -177,7 +188,7 @@ async function openFailing(route: string, Screen: ComponentType): Promise<Row> {
     return { route, reads, faults };
   } finally {
     await unmount(mounted);
-    failing = false;
+    noting = false;
   }
 }
 
@@ -186,7 +197,8 @@ beforeAll(async () => {
   database = new DatabaseService({ userDataPath: dir });
   await database.initialize();
   page = await openStoreBridgePage(database, { withoutWindow: true });
-  const transport = failingTransport(page.transport);
+  failEveryRead(page);
+  const transport = notingTransport(page.transport);
   (window as any).appBridge = createAppBridge(transport, { platform: 'linux' });
   setShellTransport(transport);
 }, 60_000);
@@ -207,9 +219,10 @@ describe('a screen whose reads fail shows each failure once, and nothing as empt
         unopened.push(route);
         continue;
       }
-      table.push(await openFailing(route, (await load()).default));
+      const row = await openFailing(route, (await load()).default);
+      console.log(`${row.route}: ${row.reads.length} reads failed (${row.reads.join(', ')}); ${row.faults.join('; ') || 'shown as failed'}`);
+      table.push(row);
     }
-    for (const row of table) console.log(`${row.route}: ${row.reads.length} reads failed (${row.reads.join(', ')}); ${row.faults.join('; ') || 'shown as failed'}`);
     const channels = new Set(table.flatMap((row) => row.reads).filter((key) => !key.startsWith('database:')));
     const statements = new Set(table.flatMap((row) => row.reads).filter((key) => key.startsWith('database:')));
     console.log(
