@@ -1,5 +1,5 @@
-import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 // The live-chat screen: conversation list, open conversation with its composer, and the contact and notes panel.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { useEffect, useRef, useState } from 'react';
 import { Icon } from '../../shell/icons.js';
 import { VirtualList } from '../../shell/VirtualList.js';
