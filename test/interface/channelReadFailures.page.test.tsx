@@ -220,7 +220,7 @@ describe('a screen whose reads fail shows each failure once, and nothing as empt
         continue;
       }
       const row = await openFailing(route, (await load()).default);
-      console.log(`${row.route}: ${row.reads.length} reads failed (${row.reads.join(', ')}); ${row.faults.join('; ') || 'shown as failed'}`);
+      console.log(`${row.route}: ${row.faults.join('; ') || 'shown as failed'} (${row.reads.length} reads failed: ${row.reads.join(', ')})`);
       table.push(row);
     }
     const channels = new Set(table.flatMap((row) => row.reads).filter((key) => !key.startsWith('database:')));

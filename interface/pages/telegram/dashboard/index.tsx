@@ -88,7 +88,7 @@ export default function TelegramDashboardPage() {
         </div>
         <div className={styles.bannerCounts}>
           <span data-testid="tg-banner-connected">{shown(connected)} {t('telegram.dashboard.connectedAccounts')}</span>
-          <span data-testid="tg-banner-rules">{shown(autoRules, rulesError)} {t('telegram.dashboard.autoReplyRules')}</span>
+          <span data-testid="tg-banner-rules">{shown(autoRules, accountsError ?? rulesError)} {t('telegram.dashboard.autoReplyRules')}</span>
         </div>
       </section>
       {(accountsError ?? rulesError) !== null && <ReadFailure error={(accountsError ?? rulesError)!} />}
@@ -96,7 +96,7 @@ export default function TelegramDashboardPage() {
       <div className={styles.stats}>
         <StatCard label={t('telegram.dashboard.connectedAccounts')} value={shown(connected)} hint={accountsError === null ? t('telegram.dashboard.totalSessions', { n: accounts.length }) : undefined} data-testid="tg-stat-connected" />
         <StatCard label={t('telegram.dashboard.totalAccounts')} value={shown(accounts.length)} hint={t('telegram.dashboard.telegramSessions')} data-testid="tg-stat-total" />
-        <StatCard label={t('telegram.dashboard.activeAutoRules')} value={shown(autoRules, rulesError)} hint={t('telegram.dashboard.autoReplyRules')} data-testid="tg-stat-rules" />
+        <StatCard label={t('telegram.dashboard.activeAutoRules')} value={shown(autoRules, accountsError ?? rulesError)} hint={t('telegram.dashboard.autoReplyRules')} data-testid="tg-stat-rules" />
         <StatCard label={t('telegram.dashboard.statusCard')} value={loading || accountsError !== null ? '—' : onlineText} hint={t('telegram.dashboard.serviceStatus')} tone={online ? 'success' : 'danger'} />
       </div>
 
