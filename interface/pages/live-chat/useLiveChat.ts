@@ -104,7 +104,8 @@ export function useLiveChat() {
     device: list.device,
     chooseDevice: list.chooseDevice,
     stats: list.stats,
-    statsError: list.statsError,
+    /** The counters could not be read, or have nothing to count while the sessions could not be read. */
+    statsError: list.statsError ?? sessionsError,
     /** Why the list could not be read (its sessions, or a page of a chosen session's list), or null. */
     listError: sessionsError ?? list.listError,
     search: list.search,

@@ -10,6 +10,8 @@ type Row = Record<string, unknown>;
 export interface ReadFailures {
   /** The first reason a read of this screen failed, or null while every read holds. */
   readError: string | null;
+  /** The first reason among the reads not named in `except` (those the screen draws in their own place). */
+  firstError(except: string[]): string | null;
   /** Why the read noted under `name` failed, or null while it holds. */
   errorOf(name: string): string | null;
   /** The rows of `read`, or null after noting its failure under `name`. */
@@ -40,5 +42,6 @@ export function useReadFailure(): ReadFailures {
   }, [note]);
   const reasons = Object.values(failures);
   const errorOf = (name: string): string | null => failures[name] ?? null;
-  return { readError: reasons.length > 0 ? reasons[0] : null, errorOf, take, held };
+  const firstError = (except: string[]): string | null => Object.entries(failures).find(([name]) => !except.includes(name))?.[1] ?? null;
+  return { readError: reasons.length > 0 ? reasons[0] : null, firstError, errorOf, take, held };
 }
