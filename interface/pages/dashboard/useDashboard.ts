@@ -64,8 +64,6 @@ export function useDashboard() {
       setStatCards(cardsFromStats(data, t, currentLanguage));
       for (const name of Object.keys(FALLBACK_QUERIES)) take(name, { ok: true, rows: [] });
     } else {
-      const first = await liveCounts();
-      if (first && live.current) setDashboardStats((current) => ({ ...(current ?? {}), sessions: { ...first } }));
       const counts: FallbackCounts = { outgoing: null, contactsInActiveGroups: null, activeTemplates: null, sessions: null, connected: null };
       for (const name of Object.keys(FALLBACK_QUERIES) as (keyof FallbackCounts)[]) {
         try {
@@ -76,10 +74,11 @@ export function useDashboard() {
           take(name, { ok: false, error: error instanceof Error ? error.message : String(error) });
         }
       }
-      const again = await liveCounts();
-      if (again) {
-        counts.connected = again.connected;
-        counts.sessions = again.total;
+      const sessions = await liveCounts();
+      if (sessions) {
+        counts.connected = sessions.connected;
+        counts.sessions = sessions.total;
+        if (live.current) setDashboardStats((current) => ({ ...(current ?? {}), sessions: { ...sessions } }));
       }
       if (!live.current) return;
       setStatCards(cardsFromFallback(counts, t, currentLanguage));

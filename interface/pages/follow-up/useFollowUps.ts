@@ -64,12 +64,12 @@ export function useFollowUps() {
         setFollowUps(rows.sort(byListOrder));
       }
     } catch (error) {
+      // Said once in place of the list: no toast, which would also come again with every reload.
       if (token === loadToken.current) take('list', { ok: false, error: errorText(error) });
-      showError(t('common.error'), `${t('followUp.loadingError')}: ${errorText(error)}`);
     } finally {
       if (token === loadToken.current) setLoading(false);
     }
-  }, [showError, t, take]);
+  }, [t, take]);
 
   const loadSessions = useCallback(async () => {
     const found = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
