@@ -147,45 +147,66 @@ async function unmount({ container, root }: { container: HTMLElement; root: Root
 
 interface Row {
   route: string;
+  /** The tabs opened, the first one included. */
+  tabs: number;
   reads: string[];
   faults: string[];
 }
 
 const quietFor = (ms: number) => () => Date.now() - (calls.at(-1)?.at ?? 0) >= ms;
+/** Waits until no read has been asked for a while since `since`; false when the reads never stop. */
+const settle = (since: number) => waitFor(() => Date.now() - since >= QUIET_MS && quietFor(QUIET_MS)(), SETTLE_GUARD_MS);
 
+/** The faults of what is drawn now, for the reads asked since `since` (`where` names the tab). */
+function drawnFaults(container: HTMLElement, since: number, where: string): string[] {
+  const faults: string[] = [];
+  const reads = [...new Set(calls.filter((call) => call.at >= since).map((call) => call.key))];
+  if (reads.length === 0) return faults;
+  const shown = [
+    ...[...container.querySelectorAll('[data-testid="read-failure"]')].map((node) => node.textContent ?? ''),
+    ...toasts.filter((toast) => toast.type === 'error').map((toast) => `${toast.title ?? ''} ${toast.content ?? ''}`),
+  ];
+  if (shown.length === 0) faults.push(`${where}shows no failure`);
+  for (const key of reads) {
+    const times = shown.filter((text) => text.includes(reasonOf(key))).length;
+    if (times > 1) faults.push(`${where}shows the failure of ${key} ${times} times`);
+  }
+  for (const node of container.querySelectorAll(`.${emptyStyles.empty}`)) faults.push(`${where}draws the empty state "${node.textContent}"`);
+  const drawn = container.textContent ?? '';
+  for (const text of EMPTY_TEXTS) if (drawn.includes(text)) faults.push(`${where}says "${text}"`);
+  for (const node of zeroLeaves(container)) {
+    const label = node.closest(`.${statStyles.stat}`)?.querySelector(`.${statStyles.label}`)?.textContent ?? node.parentElement?.textContent;
+    faults.push(`${where}draws 0 for "${label?.trim().slice(0, 60)}"`);
+  }
+  return faults;
+}
+
+/** Opens a screen with every read failing, checks what it draws, then does the same on each of its other tabs. */
 async function openFailing(route: string, Screen: ComponentType): Promise<Row> {
   calls = [];
   toasts = [];
   const opened = Date.now();
   noting = true;
   const mounted = await mount(<Screen />);
+  const { container } = mounted;
   const faults: string[] = [];
   try {
-    const settled = await waitFor(() => Date.now() - opened >= QUIET_MS && quietFor(QUIET_MS)(), SETTLE_GUARD_MS);
-    const reads = [...new Set(calls.map((call) => call.key))];
-    if (!settled) faults.push('its reads never settle');
-    const { container } = mounted;
-    const shown = [
-      ...[...container.querySelectorAll('[data-testid="read-failure"]')].map((node) => node.textContent ?? ''),
-      ...toasts.filter((toast) => toast.type === 'error').map((toast) => `${toast.title ?? ''} ${toast.content ?? ''}`),
-    ];
-    if (reads.length > 0 && shown.length === 0) faults.push('shows no failure');
-    for (const key of reads) {
+    if (!(await settle(opened))) faults.push('its reads never settle');
+    for (const key of new Set(calls.map((call) => call.key))) {
       const asked = calls.filter((call) => call.key === key).length;
       if (asked > MOST_CALLS_OF_ONE_READ) faults.push(`asks ${key} ${asked} times`);
-      const times = shown.filter((text) => text.includes(reasonOf(key))).length;
-      if (times > 1) faults.push(`shows the failure of ${key} ${times} times`);
     }
-    if (reads.length > 0) {
-      for (const node of container.querySelectorAll(`.${emptyStyles.empty}`)) faults.push(`draws the empty state "${node.textContent}"`);
-      const drawn = container.textContent ?? '';
-      for (const text of EMPTY_TEXTS) if (drawn.includes(text)) faults.push(`says "${text}"`);
-      for (const node of zeroLeaves(container)) {
-        const label = node.closest(`.${statStyles.stat}`)?.querySelector(`.${statStyles.label}`)?.textContent ?? node.parentElement?.textContent;
-        faults.push(`draws 0 for "${label?.trim().slice(0, 60)}"`);
-      }
+    faults.push(...drawnFaults(container, opened, ''));
+    const tabs = [...container.querySelectorAll<HTMLElement>('[role="tab"]')].filter((tab) => tab.getAttribute('aria-selected') !== 'true');
+    for (const tab of tabs) {
+      const name = `tab "${tab.textContent?.trim()}": `;
+      const since = Date.now();
+      toasts = [];
+      await act(async () => tab.click());
+      if (!(await settle(since))) faults.push(`${name}its reads never settle`);
+      faults.push(...drawnFaults(container, since, name));
     }
-    return { route, reads, faults };
+    return { route, tabs: tabs.length + 1, reads: [...new Set(calls.map((call) => call.key))], faults };
   } finally {
     await unmount(mounted);
     noting = false;
@@ -226,7 +247,8 @@ describe('a screen whose reads fail shows each failure once, and nothing as empt
     const channels = new Set(table.flatMap((row) => row.reads).filter((key) => !key.startsWith('database:')));
     const statements = new Set(table.flatMap((row) => row.reads).filter((key) => key.startsWith('database:')));
     console.log(
-      `failed-read table: ${table.length} of ${ROUTE_TABLE.length} routes opened (without a screen: ${unopened.join(', ') || 'none'}); ` +
+      `failed-read table: ${table.length} of ${ROUTE_TABLE.length} routes opened (without a screen: ${unopened.join(', ') || 'none'}), ` +
+        `${table.reduce((sum, row) => sum + row.tabs, 0)} tabs; ` +
         `${READING_CHANNELS.size} reading channels declared, ${channels.size} asked by the screens; ${statements.size} reading statements`,
     );
     expect(table.filter((row) => row.reads.length > 0).length).toBeGreaterThan(0);
