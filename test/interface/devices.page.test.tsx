@@ -187,14 +187,16 @@ describe('devices page', () => {
     page.bridge.events.removeListener('whatsapp:qr-code', other);
   }, 15_000);
 
-  it('a failed list reply empties the list and shows the empty state', async () => {
+  it('a failed list reply is said in place of the list, never as no devices', async () => {
     sessions = [{ sessionId: 'a', name: 'Desk', status: 'connected' }];
     await mount();
     expect(cards()).toHaveLength(1);
-    page.server.handle('whatsapp:get-sessions', () => ({ success: false, sessions: [] }));
+    page.server.handle('whatsapp:get-sessions', () => ({ success: false, error: 'sessions could not be read' }));
     await act(() => page.emit('session_disconnected', { sessionId: 'a' }));
-    await until(() => container.querySelector('[data-testid=devices-empty]') !== null);
-    expect(container.textContent).toContain('No devices connected');
+    await until(() => container.querySelector('[data-testid="read-failure"]') !== null);
+    expect(container.querySelector('[data-testid="read-failure"]')!.textContent).toContain('sessions could not be read');
+    expect(container.querySelector('[data-testid=devices-empty]')).toBeNull();
+    expect(container.textContent).not.toContain('No devices connected');
   });
 
   it.each([

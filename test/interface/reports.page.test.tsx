@@ -243,13 +243,15 @@ describe('reports screen on the seeded database', () => {
     expect(rowsOf('saved-table')).toHaveLength(1);
   });
 
-  it('a failing statement gives one error notice while the other tabs still show', async () => {
+  it('a failing statement is said once in place of its tab, never as no data, while the other tabs still show', async () => {
     await openDatabase(true);
     await db.query('DROP TABLE bulk_campaign_recipients');
     await mount();
-    expect(container.textContent).toContain('No campaign data available for the selected date range');
+    expect(container.textContent).not.toContain('No campaign data available for the selected date range');
+    const failures = [...container.querySelectorAll('[data-testid="read-failure"]')].map((node) => node.textContent);
+    expect(failures).toEqual([expect.stringContaining('no such table: bulk_campaign_recipients')]);
     expect(button('All Details CSV').disabled).toBe(true);
-    expect(toasts.at(-1)).toMatchObject({ title: 'Failed to load reports data', content: expect.stringContaining('campaigns: no such table: bulk_campaign_recipients') });
+    expect(toasts.filter((toast) => toast.type === 'error')).toEqual([]);
     await tab('devices');
     expect(rowsOf('device-table')).toHaveLength(2);
   });

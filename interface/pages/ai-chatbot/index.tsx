@@ -40,7 +40,9 @@ function ChatbotsTab({ s }: { s: AIChatbotState }) {
   return (
     <div className={styles.tab}>
       <Input type="search" value={s.search} placeholder={t('aiChatbot.searchChatbots')} aria-label={t('aiChatbot.searchChatbots')} onChange={(e) => s.setSearch(e.currentTarget.value)} />
-      {s.busy && !s.chatbotForm ? (
+      {s.chatbotsError !== null ? (
+        <ReadFailure error={s.chatbotsError} />
+      ) : s.busy && !s.chatbotForm ? (
         <Spinner />
       ) : s.listed.length === 0 ? (
         s.search.trim() ? (
@@ -89,7 +91,7 @@ function ProvidersTab({ s }: { s: AIChatbotState }) {
   return (
     <div className={styles.tab}>
       <PageHeader title={t('aiChatbot.providers.title')} subtitle={t('aiChatbot.providers.subtitle')} actions={<Button onClick={() => s.openProvider(null)}>{t('aiChatbot.providers.createProvider')}</Button>} />
-      {s.providers.length === 0 ? (
+      {s.providersError !== null ? <ReadFailure error={s.providersError} /> : s.providers.length === 0 ? (
         <EmptyState title={t('aiChatbot.providers.noAiProvidersConfigured')} action={<Button variant="primary" onClick={() => s.openProvider(null)}>{t('aiChatbot.providers.addYourFirstProvider')}</Button>} />
       ) : (
         <div className={styles.grid}>
@@ -180,12 +182,14 @@ function DocumentsTab({ s }: { s: AIChatbotState }) {
             {s.uploading && <Spinner label={t('aiChatbot.documents.processingDocument')} />}
           </Card>
           <Card title={t('aiChatbot.documents.uploadedDocuments')} actions={<Button size="s" onClick={s.reloadDocuments}>{t('aiChatbot.documents.refresh')}</Button>}>
-            <Table
-              columns={columns}
-              rows={s.documents}
-              rowKey={(row) => Number(row.id)}
-              empty={<EmptyState title={t('aiChatbot.documents.noDocuments')} hint="Upload documents to provide knowledge base content for your chatbot." />}
-            />
+            {s.documentsError !== null ? <ReadFailure error={s.documentsError} /> : (
+              <Table
+                columns={columns}
+                rows={s.documents}
+                rowKey={(row) => Number(row.id)}
+                empty={<EmptyState title={t('aiChatbot.documents.noDocuments')} hint="Upload documents to provide knowledge base content for your chatbot." />}
+              />
+            )}
           </Card>
         </>
       )}

@@ -5,6 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge, query, rowsOf, rowsOrThrow } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
   DOCUMENT_EXTENSIONS, EMPTY_CHATBOT, EMPTY_PROVIDER, chatbotFormOf, conflictMap, documentRefusal, filterChatbots, providerFormOf,
@@ -57,30 +58,21 @@ export function useAIChatbot() {
     };
   }, []);
 
+  const { errorOf: failureOf, take, held } = useReadFailure();
+  // A read that fails is noted once and drawn in place of its list: no toast, and nothing here changes with the
+  // toasts, so a failure never starts the read again.
   const loadChatbots = useCallback(async () => {
     setBusy(true);
-    try {
-      const reply = await ai().chatbots.getAll();
-      if (!reply?.success) throw new Error(reply?.error ?? '');
-      setChatbots(Array.isArray(reply.data) ? reply.data : []);
-    } catch (error) {
-      setChatbots([]);
-      notify.showError(t('common.error'), `${t('aiChatbot.messages.errorLoadingChatbots')} ${errorOf(error)}`);
-    } finally {
-      setBusy(false);
-    }
-  }, [notify, t]);
+    const read = held('chatbots', await readChannel(ai().chatbots.getAll()));
+    if (read) setChatbots(Array.isArray(read.data) ? read.data : []);
+    setBusy(false);
+  }, [held]);
 
   const loadProviders = useCallback(async () => {
-    try {
-      const reply = await ai().providers.getAll();
-      setProviders(reply?.success && Array.isArray(reply.data) ? reply.data : []);
-    } catch {
-      setProviders([]);
-    }
-  }, []);
+    const read = held('providers', await readChannel(ai().providers.getAll()));
+    if (read) setProviders(Array.isArray(read.data) ? read.data : []);
+  }, [held]);
 
-  const { readError, take } = useReadFailure();
   const loadSessions = useCallback(async () => {
     const found = take('sessions', rowsOf(await query('SELECT session_id, name, status FROM whatsapp_sessions WHERE is_active = 1')));
     if (found) setSessions(found);
@@ -217,20 +209,11 @@ export function useAIChatbot() {
     if (!chatbotId) return setDocuments([]);
     const getAll = ai().documents.getAll;
     if (!getAll) return setDocuments([]);
-    try {
-      const reply = await getAll(Number(chatbotId));
-      if (mine !== documentLoad.current) return;
-      if (reply?.success) setDocuments(Array.isArray(reply.documents) ? reply.documents : []);
-      else {
-        setDocuments([]);
-        if (reply?.error) notify.showError(t('aiChatbot.messages.error'), reply.error);
-      }
-    } catch {
-      if (mine !== documentLoad.current) return;
-      setDocuments([]);
-      notify.showError(t('aiChatbot.messages.error'), t('aiChatbot.messages.failedToLoadDocuments'));
-    }
-  }, [notify, t]);
+    const read = await readChannel(getAll(Number(chatbotId)));
+    if (mine !== documentLoad.current) return;
+    const found = held('documents', read);
+    setDocuments(found && Array.isArray(found.documents) ? found.documents : []);
+  }, [held]);
 
   const chooseDocumentChatbot = useCallback((id: string) => {
     chosenDocumentChatbot.current = id;
@@ -322,7 +305,10 @@ export function useAIChatbot() {
   }, [documentChatbot, notify, t, loadDocuments]);
 
   return {
-    t, tab, setTab, chatbots, listed, providers, sessions, readError, conflicts, search, setSearch, busy, description, setDescription,
+    t, tab, setTab, chatbots, listed, providers, sessions, conflicts,
+    /** The reads drawn above the tabs (the devices and their responders); each list says its own failure. */
+    readError: failureOf('sessions') ?? failureOf('conflicts'),
+    chatbotsError: failureOf('chatbots'), providersError: failureOf('providers'), documentsError: failureOf('documents'), search, setSearch, busy, description, setDescription,
     chatbotForm, setChatbotForm, editingChatbot, openChatbot, saveChatbot, deleteChatbot, toggleChatbot, closeChatbot: () => setChatbotForm(null),
     providerForm, setProviderForm, editingProvider, openProvider, saveProvider, deleteProvider, closeProvider: () => setProviderForm(null),
     documentChatbot, chooseDocumentChatbot, documents, uploading, uploadDocument, deleteDocument, reloadDocuments: () => void loadDocuments(documentChatbot),

@@ -88,6 +88,7 @@ export default function AutoReplyPage() {
         </Select>
       </Toolbar>
 
+      {page.rulesError === null && (
       <div className={styles.stats} data-testid="counters">
         <StatCard label={t('autoReply.totalRules')} value={<Count value={page.totals.total} />} />
         <StatCard label={t('autoReply.activeRules')} value={<Count value={page.totals.active} />} tone="success" />
@@ -95,7 +96,8 @@ export default function AutoReplyPage() {
         <StatCard label={t('autoReply.ui.totalResponses')} value={<Count value={page.totals.responses} />} tone="info" data-testid="total-responses" />
       </div>
 
-      {noSession && (
+      )}
+      {page.sessionsError !== null ? <ReadFailure error={page.sessionsError} /> : noSession && (
         <div data-testid="connection-required">
           <Notice tone="warning">
             <strong>{t('autoReply.ui.whatsappConnectionRequired')}</strong>

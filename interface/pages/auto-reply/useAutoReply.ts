@@ -7,6 +7,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { getConnectedSessions, numberOr } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
 import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { EMPTY_FORM, FIXED, canSave, counters, filterRules, formFromRule, type AutoReplyRuleForm, type Row, type StatusFilter } from './autoReplyModel.js';
@@ -35,7 +36,7 @@ export function useAutoReply() {
 
   // The engine counts each reply on its rule: the list and its counters are read again after each answered
   // message and on Refresh, without the loading state.
-  const { readError, take } = useReadFailure();
+  const { firstError, errorOf, take, held } = useReadFailure();
   const readRules = useCallback(async () => {
     const found = take('rules', rowsOf(await query(RULES_SQL)));
     if (found) setRules(found);
@@ -51,15 +52,12 @@ export function useAutoReply() {
   }, [readRules]);
 
   const loadSessions = useCallback(async () => {
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      const list: Row[] = reply?.success && Array.isArray(reply.sessions) ? reply.sessions : [];
-      setSessions(list);
-      setConnected(getConnectedSessions<Row>(list));
-    } catch {
-      setConnected([]);
-    }
-  }, []);
+    const found = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
+    if (!found) return;
+    const list: Row[] = Array.isArray(found.sessions) ? found.sessions : [];
+    setSessions(list);
+    setConnected(getConnectedSessions<Row>(list));
+  }, [held]);
 
   const loadTemplates = useCallback(async () => {
     const found = take('templates', rowsOf(await query('SELECT * FROM message_templates ORDER BY name ASC')));
@@ -193,7 +191,7 @@ export function useAutoReply() {
   }, [rules, notify, t, loadRules]);
 
   return {
-    t, language, readError, rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
+    t, language, readError: firstError(['sessions']), sessionsError: errorOf('sessions'), rulesError: errorOf('rules'), rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
     dialog, selected, form, update, setTargetType, toggleSession, toggleGroup, chooseTemplate, openCreate, openEdit, openPreview,
     closeDialog, save, toggleActive, remove, refresh,
   };

@@ -146,6 +146,7 @@ export default function BulkMessagesPage() {
         </Select>
       </Toolbar>
 
+      {page.campaignsError === null && (
       <section className={styles.stats} data-testid="bulk-stats">
         <StatCard label={t('bulkMessages.totalCampaigns')} value={<Count value={stats.total} />} />
         <StatCard label={t('bulkMessages.status.running')} value={<Count value={stats.running} />} tone="info" />
@@ -156,8 +157,10 @@ export default function BulkMessagesPage() {
         <StatCard label={t('bulkMessages.ui.failedMessages')} tone="danger"
           value={<><Count value={stats.failed} />{stats.failedRate !== null && <small className={styles.share}> (<Count value={stats.failedRate} />%)</small>}</>} />
       </section>
+      )}
+      {page.sessionsError !== null && <ReadFailure error={page.sessionsError} />}
 
-      {page.campaignQueue.length === 0 && !canCreate && (
+      {page.readError === null && page.sessionsError === null && page.campaignQueue.length === 0 && !canCreate && (
         <div data-testid="bulk-setup">
           <Notice tone="warning">
             <strong>{t('bulkMessages.ui.setupRequired')}</strong>

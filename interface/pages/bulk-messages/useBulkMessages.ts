@@ -7,6 +7,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { getBridge, listenOwn } from '../../shell/shared/bridge.js';
 import { appBridge, query, rowsOf, rowsOrThrow, type QueryReply } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import * as Q from './bulkQueries.js';
 import { defaultDelaysOf, liveProgress, nextPace, type Progress, type Row } from './bulkModel.js';
 import { processCampaignMessages } from './windowSender.js';
@@ -91,7 +92,10 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
     return () => [...timers, done].forEach(clearTimeout);
   }, [restoreDue, scrollHost, campaigns, realTimeStats]);
 
-  const { readError, take } = useReadFailure();
+  const { firstError, errorOf, take, held } = useReadFailure();
+  const readError = firstError(['sessions']);
+  const sessionsError = errorOf('sessions');
+  const campaignsError = errorOf('campaigns');
   const loadCampaigns = useCallback(async (restore = false) => {
     setIsLoading(true);
     try {
@@ -125,15 +129,11 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   }, [requestScrollRestore, take]);
 
   const loadActiveSessions = useCallback(async () => {
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      if (!live.current) return;
-      setAvailableSessions(reply?.success && Array.isArray(reply.sessions) ? reply.sessions.filter((s) => s.isActive !== false) : []);
-    } catch (error) {
-      log('Sessions not loaded', error);
-      if (live.current) setAvailableSessions([]);
-    }
-  }, []);
+    const read = await readChannel(appBridge().whatsapp.getSessions());
+    if (!live.current) return;
+    const found = held('sessions', read);
+    if (found) setAvailableSessions(Array.isArray(found.sessions) ? found.sessions.filter((s) => s.isActive !== false) : []);
+  }, [held]);
 
   const loadList = useCallback(async (sql: string, set: (rows: Row[]) => void, what: string) => {
     try {
@@ -397,13 +397,13 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   }, [form]);
 
   return useMemo(() => ({
-    t, readError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
+    t, readError, sessionsError, campaignsError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
     bulkSettings, defaultDelays, isLoading, loadedOnce, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     showCreateModal, setShowCreateModal, showDetailsModal, setShowDetailsModal, showQueueModal, setShowQueueModal,
     selectedCampaign, setSelectedCampaign, autoRefreshEnabled, setAutoRefreshEnabled,
     refreshNow, checkQueueNow, startBulkCampaign, pauseBulkCampaign, stopBulkCampaign, deleteBulkCampaign,
     createBulkCampaign, closeCreate, form,
-  }), [t, readError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
+  }), [t, readError, sessionsError, campaignsError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
     bulkSettings, defaultDelays, isLoading, loadedOnce, searchTerm, statusFilter, showCreateModal, showDetailsModal, showQueueModal,
     selectedCampaign, autoRefreshEnabled, refreshNow, checkQueueNow, startBulkCampaign, createBulkCampaign, closeCreate, form,
     // eslint-disable-next-line react-hooks/exhaustive-deps

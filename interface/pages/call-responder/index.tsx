@@ -77,14 +77,16 @@ export default function CallResponderPage() {
         </Select>
       </Toolbar>
 
+      {page.rulesError === null && (
       <div className={styles.stats} data-testid="counters">
         <StatCard label={t('callResponder.totalRules')} value={<Count value={page.totals.total} />} />
         <StatCard label={t('autoReply.activeRules')} value={<Count value={page.totals.active} />} tone="success" />
         <StatCard label={t('callResponder.responsesSent')} value={<Count value={page.totals.responses} />} tone="info" />
         <StatCard label={t('callResponder.callsToday')} value={<Count value={page.totals.today} />} />
       </div>
+      )}
 
-      {noSession && (
+      {page.sessionsError !== null ? <ReadFailure error={page.sessionsError} /> : noSession && (
         <div data-testid="connection-required">
           <Notice tone="warning">
             <strong>{t('callResponder.connectionRequired')}</strong>

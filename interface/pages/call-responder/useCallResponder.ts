@@ -6,6 +6,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { getConnectedSessions, numberOr } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
   FILE_FILTERS, START_FORM, counters, filterRules, formFromRule, saveProblem,
@@ -38,7 +39,7 @@ export function useCallResponder() {
   const [form, setForm] = useState<CallRuleForm>(START_FORM);
   const [trigger, setTrigger] = useState({ sessionId: '', contact: '' });
 
-  const { readError, take } = useReadFailure();
+  const { firstError, errorOf, take, held } = useReadFailure();
 
   const loadRules = useCallback(async () => {
     setLoading(true);
@@ -51,13 +52,9 @@ export function useCallResponder() {
   }, [take]);
 
   const loadSessions = useCallback(async () => {
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      setConnected(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions<Row>(reply.sessions) : []);
-    } catch {
-      setConnected([]);
-    }
-  }, []);
+    const found = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
+    if (found) setConnected(Array.isArray(found.sessions) ? getConnectedSessions<Row>(found.sessions) : []);
+  }, [held]);
 
   useEffect(() => {
     void loadRules();
@@ -176,7 +173,7 @@ export function useCallResponder() {
   }, [trigger, notify, t]);
 
   return {
-    t, language, readError, rules, listed, totals, connected, templates, callLog, loading, search, setSearch, statusFilter, setStatusFilter, dialog, selected,
+    t, language, readError: firstError(['sessions']), sessionsError: errorOf('sessions'), rulesError: errorOf('rules'), callLogError: errorOf('callLog'), rules, listed, totals, connected, templates, callLog, loading, search, setSearch, statusFilter, setStatusFilter, dialog, selected,
     form, update, toggleCallType, pickAttachment, openCreate, openEdit, open, close, save, toggleActive, remove, loadSessions,
     trigger, setTrigger, runTrigger,
   };

@@ -137,14 +137,16 @@ export default function ChatbotPage() {
         </Select>
       </Toolbar>
 
+      {page.flowsError === null && (
       <div className={styles.stats} data-testid="counters">
         <StatCard label={t('chatbot.stats.totalFlows')} value={<Count value={page.counts.flows} />} />
         <StatCard label={t('chatbot.stats.activeFlows')} value={<Count value={page.counts.active} />} tone="success" />
         <StatCard label={t('chatbot.stats.totalNodes')} value={<Count value={page.counts.nodes} />} tone="info" />
         <StatCard label={t('chatbot.stats.conversations')} value={<Count value={page.counts.conversations} />} data-testid="conversation-total" />
       </div>
+      )}
 
-      {noSession && (
+      {page.sessionsError !== null ? <ReadFailure error={page.sessionsError} /> : noSession && (
         <div data-testid="connection-required">
           <Notice tone="warning">
             <strong>{t('chatbot.ui.whatsappConnectionRequired')}</strong>

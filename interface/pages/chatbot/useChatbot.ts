@@ -6,6 +6,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { downloadText, getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
@@ -72,7 +73,7 @@ export function useChatbot() {
 
   // The engine counts conversations and triggers on each flow: the list is read again after each routed message
   // and on Refresh, without the loading state.
-  const { readError, take } = useReadFailure();
+  const { firstError, errorOf, take, held } = useReadFailure();
   const readFlows = useCallback(async () => {
     try {
       const found = take('flows', rowsOf(await query(FLOWS_SQL)));
@@ -92,13 +93,9 @@ export function useChatbot() {
   }, [readFlows]);
 
   const loadSessions = useCallback(async () => {
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      setSessions(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions<Row>(reply.sessions) : []);
-    } catch {
-      setSessions([]);
-    }
-  }, []);
+    const found = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
+    if (found) setSessions(Array.isArray(found.sessions) ? getConnectedSessions<Row>(found.sessions) : []);
+  }, [held]);
 
   const loadLists = useCallback(async () => {
     const read = async (sql: string, set: (rows: Row[]) => void) => {
@@ -381,7 +378,9 @@ export function useChatbot() {
   return {
     t,
     language,
-    readError,
+    readError: firstError(['sessions']),
+    sessionsError: errorOf('sessions'),
+    flowsError: errorOf('flows'),
     flows,
     listed,
     counts,

@@ -1,4 +1,5 @@
 // The contacts screen: groups with their totals, one group's contacts, and the dialogs that fill and check them.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Ltr } from '../../shell/Ltr.js';
 import { formatCount, formatMoment } from '../../shell/i18n/numbers.js';
 import { useMemo } from 'react';
@@ -124,15 +125,17 @@ function GroupsView({ s }: { s: ContactsState }) {
   const { t, contactStats: st } = s;
   return (
     <>
-      <div className={styles.stats}>
-        <StatCard label={t('contacts.totalContacts')} value={s.count(st.totalContacts)} tone="info" />
-        <StatCard label={t('contacts.contactGroups')} value={s.count(st.totalGroups)} tone="neutral" />
-        <StatCard label={t('contacts.stats.verified')} value={s.count(st.verifiedContacts)} tone="success" />
-        <StatCard label={t('contacts.stats.unverified')} value={s.count(st.unverifiedContacts)} tone="warning" />
-      </div>
+      {s.statsError !== null && s.statsError !== s.groupsError ? <ReadFailure error={s.statsError} /> : s.statsError === null && (
+        <div className={styles.stats}>
+          <StatCard label={t('contacts.totalContacts')} value={s.count(st.totalContacts)} tone="info" />
+          <StatCard label={t('contacts.contactGroups')} value={s.count(st.totalGroups)} tone="neutral" />
+          <StatCard label={t('contacts.stats.verified')} value={s.count(st.verifiedContacts)} tone="success" />
+          <StatCard label={t('contacts.stats.unverified')} value={s.count(st.unverifiedContacts)} tone="warning" />
+        </div>
+      )}
       <section className={styles.panel} data-ct-panel="">
         <h2>{t('contacts.ui.contactGroups')}</h2>
-        {s.groups.length === 0 ? (
+        {s.groupsError !== null ? <ReadFailure error={s.groupsError} /> : s.groups.length === 0 ? (
           <div className={styles.empty}>
             <div className={styles.emptyIcon}><CtIcon name="users" size={40} /></div>
             <h3>{t('contacts.noContactGroups')}</h3>

@@ -4,6 +4,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { countText as countIn, formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
 import { mapPages } from '../../shell/shared/bytePages.js';
 import { csvSteps } from '../../shell/shared/csv.js';
@@ -75,18 +76,21 @@ export function useContacts() {
   groupContactsRef.current = groupContacts;
 
   const contactLoads = useLatestLoads();
+  // A list or a total that could not be read is said once in its place; the groups shown before stay held.
+  const { errorOf, held } = useReadFailure();
+  const noteRead = useCallback((name: string, error: string | null) => held(name, error === null ? { ok: true, value: null } : { ok: false, error }), [held]);
   const loadContactGroups = useCallback(async (): Promise<Row[]> => {
     try {
       const rows = await loadGroups(query);
+      noteRead('groups', null);
       setGroups(rows);
       return rows;
     } catch (e) {
       logError('Failed to load contact groups', e);
-      showError(t('common.loadFailed'), t('common.readFailed', { error: e instanceof Error ? e.message : String(e) }));
-      setGroups([]);
+      noteRead('groups', e instanceof Error ? e.message : String(e));
       return [];
     }
-  }, []);
+  }, [noteRead]);
   /** The open group's stored member count while its rows are read again, so the total never shows a part. */
   const [reloadingTotal, setReloadingTotal] = useState<number | null>(null);
   /** Why the open group's rows could not be read; the list then says so instead of showing no contacts. */
@@ -123,11 +127,12 @@ export function useContacts() {
   const loadContactStats = useCallback(async () => {
     try {
       setContactStats(await loadStats(query));
+      noteRead('stats', null);
     } catch (e) {
       logError('Failed to load contact totals', e);
-      showError(t('common.loadFailed'), t('common.readFailed', { error: e instanceof Error ? e.message : String(e) }));
+      noteRead('stats', e instanceof Error ? e.message : String(e));
     }
-  }, [showError, t]);
+  }, [noteRead]);
   const reloadAll = useCallback(async (withContacts = true) => {
     const group = selectedRef.current;
     const groupRows = await loadContactGroups();
@@ -569,7 +574,8 @@ export function useContacts() {
   /** A count text in the form its count takes in the interface language, the count written with its separators. */
   const countText = useCallback((key: string, value: number) => countIn(t, i18n.currentLanguage, key, value), [t, i18n.currentLanguage]);
   return {
-    t, language: i18n.currentLanguage, count, countText, reloadingTotal, groupLoadError, exportedRows, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    t, language: i18n.currentLanguage, count, countText, reloadingTotal, groupLoadError,
+    groupsError: errorOf('groups'), statsError: errorOf('stats'), exportedRows, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
     spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts, sheetPlan, setSheetPlan, skippedRowsText,

@@ -67,13 +67,16 @@ export function campaignSuccessRate(campaigns: Figures | undefined): string {
   return num(campaigns?.total_sent) > 0 ? `${successPercent(campaigns?.total_sent, campaigns?.total_failed)}%` : '0%';
 }
 
+/** What a card shows for a figure it has not read (still loading, or its read failed): never a zero. */
+export const NOT_READ = '\u2014';
+
 export function initialCards(t: T): StatCard[] {
   const loading = t('common.loading');
   return [
-    { titleKey: 'dashboard.messagesSent', value: '0', change: loading, icon: 'message', colour: 'blue' },
-    { titleKey: 'dashboard.activeDevices', value: '0', change: loading, icon: 'device', colour: 'green' },
-    { titleKey: 'dashboard.totalContacts', value: '0', change: loading, icon: 'people', colour: 'purple' },
-    { titleKey: 'dashboard.templates', value: '0', change: loading, icon: 'document', colour: 'orange' },
+    { titleKey: 'dashboard.messagesSent', value: NOT_READ, change: loading, icon: 'message', colour: 'blue' },
+    { titleKey: 'dashboard.activeDevices', value: NOT_READ, change: loading, icon: 'device', colour: 'green' },
+    { titleKey: 'dashboard.totalContacts', value: NOT_READ, change: loading, icon: 'people', colour: 'purple' },
+    { titleKey: 'dashboard.templates', value: NOT_READ, change: loading, icon: 'document', colour: 'orange' },
   ];
 }
 
@@ -87,15 +90,17 @@ export function cardsFromStats(data: DashboardStats, t: T, locale?: string): Sta
   ];
 }
 
+/** The page's own counts; null for one whose read failed. */
 export interface FallbackCounts {
-  outgoing: number;
-  contactsInActiveGroups: number;
-  activeTemplates: number;
-  sessions: number;
-  connected: number;
+  outgoing: number | null;
+  contactsInActiveGroups: number | null;
+  activeTemplates: number | null;
+  sessions: number | null;
+  connected: number | null;
 }
 
 export function cardsFromFallback(counts: FallbackCounts, t: T, locale?: string): StatCard[] {
+  const grouped = (value: number | null, at?: string) => (value === null ? NOT_READ : formatCount(value, at));
   return [
     { titleKey: 'dashboard.messagesSent', value: grouped(counts.outgoing, locale), change: t('dashboard.totalMessages'), icon: 'message', colour: 'blue' },
     { titleKey: 'dashboard.activeDevices', value: grouped(counts.connected, locale), change: `${grouped(counts.sessions, locale)} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },

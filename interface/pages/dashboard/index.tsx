@@ -69,7 +69,7 @@ export default function DashboardPage() {
         </div>
       </div>
 
-      {page.readError !== null && <ReadFailure error={page.readError} />}
+      {page.countsError !== null && <ReadFailure error={page.countsError} />}
       <div className={styles.welcome}>
         <div>
           {/* A first start (no device ever added) is no return; nothing is claimed while the figures load. */}
@@ -141,7 +141,7 @@ export default function DashboardPage() {
 
       <div className={styles.split}>
         <Card title={t('dashboard.recentActivity')} actions={<Button size="s" variant="ghost">{t('dashboard.viewAll')}</Button>}>
-          {page.recentActivities.length === 0 ? (
+          {page.activitiesError !== null ? <ReadFailure error={page.activitiesError} /> : page.recentActivities.length === 0 ? (
             <div className={styles.empty}><PageIcon name="clock" size={30} /><p>{t('dashboard.noRecentActivity')}</p><p className={styles.muted}>{t('dashboard.activitiesWillAppear')}</p></div>
           ) : (
             <ul className={styles.activity} data-testid="recent-activity">

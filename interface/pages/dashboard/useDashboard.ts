@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { appBridge, rowsOf } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import {
   FALLBACK_QUERIES,
   activityItemOf,
@@ -32,15 +33,12 @@ export function useDashboard() {
   const [loading, setLoading] = useState(true);
   const live = useRef(true);
 
+  const { errorOf, take, held } = useReadFailure();
+  /** The live session counts, or null after noting why the sessions could not be read. */
   const liveCounts = useCallback(async () => {
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      const list = reply?.sessions;
-      return reply?.success && Array.isArray(list) ? liveSessionCounts(list) : null;
-    } catch {
-      return null;
-    }
-  }, []);
+    const read = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
+    return read ? liveSessionCounts(Array.isArray(read.sessions) ? read.sessions : []) : null;
+  }, [held]);
 
   const refreshSessionStatus = useCallback(async () => {
     const counts = await liveCounts();
@@ -55,52 +53,40 @@ export function useDashboard() {
     );
   }, [liveCounts, t]);
 
-  const { readError, take } = useReadFailure();
   const loadDashboardStats = useCallback(async () => {
     const bridge = appBridge();
-    let stats: Awaited<ReturnType<typeof bridge.app.getStats>> | null = null;
-    try {
-      stats = await bridge.app.getStats();
-    } catch {
-      stats = null;
-    }
+    const stats = held('stats', await readChannel(bridge.app.getStats()));
     if (!live.current) return;
-    if (stats?.success) {
+    if (stats) {
       const data: DashboardStats = stats.data ?? {};
       setDashboardStats(data);
       setModuleStats(data.modules ?? null);
       setStatCards(cardsFromStats(data, t, currentLanguage));
       for (const name of Object.keys(FALLBACK_QUERIES)) take(name, { ok: true, rows: [] });
     } else {
-      const first = await liveCounts();
-      if (first && live.current) setDashboardStats((current) => ({ ...(current ?? {}), sessions: { ...first } }));
-      const counts: FallbackCounts = { outgoing: 0, contactsInActiveGroups: 0, activeTemplates: 0, sessions: 0, connected: 0 };
+      const counts: FallbackCounts = { outgoing: null, contactsInActiveGroups: null, activeTemplates: null, sessions: null, connected: null };
       for (const name of Object.keys(FALLBACK_QUERIES) as (keyof FallbackCounts)[]) {
         try {
           // A count that cannot be read is said so beside the cards, never drawn as a true zero alone.
           const rows = take(name, rowsOf(await bridge.database.query(FALLBACK_QUERIES[name], [])));
-          counts[name] = Number(rows?.[0]?.count) || 0;
+          counts[name] = rows ? Number(rows[0]?.count) || 0 : null;
         } catch (error) {
           take(name, { ok: false, error: error instanceof Error ? error.message : String(error) });
-          counts[name] = 0;
         }
       }
-      const again = await liveCounts();
-      if (again) {
-        counts.connected = again.connected;
-        counts.sessions = again.total;
+      const sessions = await liveCounts();
+      if (sessions) {
+        counts.connected = sessions.connected;
+        counts.sessions = sessions.total;
+        if (live.current) setDashboardStats((current) => ({ ...(current ?? {}), sessions: { ...sessions } }));
       }
       if (!live.current) return;
       setStatCards(cardsFromFallback(counts, t, currentLanguage));
     }
-    try {
-      const reply = await bridge.app.getRecentActivities(RECENT_ACTIVITY_LIMIT);
-      if (reply?.success && live.current) setRecentActivities(Array.isArray(reply.data) ? reply.data.map(activityItemOf) : []);
-    } catch {
-      // The previous list stays.
-    }
+    const activities = held('activities', await readChannel(bridge.app.getRecentActivities(RECENT_ACTIVITY_LIMIT)));
+    if (activities && live.current) setRecentActivities(Array.isArray(activities.data) ? activities.data.map(activityItemOf) : []);
     if (live.current) setLoading(false);
-  }, [t, currentLanguage, liveCounts, take]);
+  }, [t, currentLanguage, liveCounts, take, held]);
 
   // A new translation function (language change, reloaded texts) reloads at once and restarts the period.
   useEffect(() => {
@@ -118,7 +104,9 @@ export function useDashboard() {
 
   return {
     t,
-    readError,
+    /** Why a figure of the cards could not be read (the list of activities says its own). */
+    countsError: ['stats', 'sessions', ...Object.keys(FALLBACK_QUERIES)].map(errorOf).find((error) => error !== null) ?? null,
+    activitiesError: errorOf('activities'),
     language: currentLanguage,
     count,
     statCards,

@@ -1,3 +1,4 @@
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Ltr } from '../../shell/Ltr.js';
 import { getSessionDisplayName } from '../../shell/shared/sessions.js';
 import { cardActions, formatDeviceDate, statusPresentation, type DeviceRecord } from './deviceModel.js';
@@ -100,7 +101,7 @@ export default function DevicesPage() {
           </Notice>
         </div>
       )}
-      {page.devices.length === 0 ? (
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : page.devices.length === 0 ? (
         <div className={styles.empty} data-testid="devices-empty">
           <EmptyState
             icon={<PageIcon name="devices" size={44} />}

@@ -5,6 +5,8 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError, useLatestLoads } from '../../shell/shared/index.js';
 import { appBridge } from '../../shell/screenBridge.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import {
   PAIRING_CLOSED,
   QR_CLOSED,
@@ -63,29 +65,24 @@ export function useDevices() {
   }, []);
 
   const deviceLoads = useLatestLoads();
+  const { readError, held } = useReadFailure();
   const loadDevices = useCallback(async (silent = false) => {
     // The periodic refresh and event-driven reloads overlap: only the latest list is applied.
     const isCurrent = deviceLoads.begin();
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      if (!live.current || !isCurrent()) return;
-      if (reply?.success && Array.isArray(reply.sessions)) {
-        const loaded = reply.sessions.map(deviceOf);
-        setDevices((current) => {
-          const next = mergeLoadedList(current, loaded);
-          return silent && JSON.stringify(next) === JSON.stringify(current) ? current : next;
-        });
-      } else {
-        setDevices([]);
-      }
-    } catch (error) {
-      if (!live.current || !isCurrent()) return;
-      if (!silent) logError('[Devices] loading the device list failed:', error);
-      setDevices([]);
-    } finally {
-      if (!silent && live.current) setLoading(false);
+    const read = await readChannel(appBridge().whatsapp.getSessions());
+    if (!live.current || !isCurrent()) return;
+    const listed = held('devices', read);
+    if (listed) {
+      const loaded = (Array.isArray(listed.sessions) ? listed.sessions : []).map(deviceOf);
+      setDevices((current) => {
+        const next = mergeLoadedList(current, loaded);
+        return silent && JSON.stringify(next) === JSON.stringify(current) ? current : next;
+      });
+    } else if (!silent && !read.ok) {
+      logError('[Devices] loading the device list failed:', read.error);
     }
-  }, [deviceLoads]);
+    if (!silent) setLoading(false);
+  }, [deviceLoads, held]);
 
   const markDeviceConnected = useCallback((payload: StatusPayload) => {
     setDevices((current) => applyConnected(current, payload));
@@ -438,6 +435,7 @@ export function useDevices() {
     t,
     language,
     devices,
+    readError,
     loading,
     serviceUnavailable,
     retrying,

@@ -48,12 +48,15 @@ export default function FollowUpPage() {
         }
       />
 
+      {s.listError === null && (
       <section className={styles.cards}>
         <StatCard label={t('followUp.scheduled')} value={<Count value={s.stats.scheduled} />} tone="info" />
         <StatCard label={t('followUp.stats.sentToday')} value={<Count value={s.stats.sentToday} />} tone="success" />
         <StatCard label={t('followUp.failed')} value={<Count value={s.stats.failed} />} tone="danger" />
         <StatCard label={t('followUp.stats.highPriority')} value={<Count value={s.stats.highPriority} />} tone="warning" />
       </section>
+      )}
+      {s.sessionsError !== null && <ReadFailure error={s.sessionsError} />}
 
       <Filters s={s} />
       {s.selected.size > 0 && (

@@ -5,6 +5,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { getConnectedSessions, getSessionId, logError, type SessionRecord } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, rowsOrThrow } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { downloadText } from '../../shell/shared/download.js';
 import { coalescedRuns } from '../../shell/shared/latest.js';
@@ -42,7 +43,7 @@ export function useFollowUps() {
   }, [showSuccess, showWarning, showError]);
 
   /** Reads the list; `quiet` (a change the scheduler made) keeps the list on screen while it reads. */
-  const { readError, take } = useReadFailure();
+  const { firstError, errorOf, take, held } = useReadFailure();
   const loadFollowUps = useCallback(async (quiet = false) => {
     const token = ++loadToken.current;
     if (!quiet) setLoading(true);
@@ -63,21 +64,17 @@ export function useFollowUps() {
         setFollowUps(rows.sort(byListOrder));
       }
     } catch (error) {
+      // Said once in place of the list: no toast, which would also come again with every reload.
       if (token === loadToken.current) take('list', { ok: false, error: errorText(error) });
-      showError(t('common.error'), `${t('followUp.loadingError')}: ${errorText(error)}`);
     } finally {
       if (token === loadToken.current) setLoading(false);
     }
-  }, [showError, t, take]);
+  }, [t, take]);
 
   const loadSessions = useCallback(async () => {
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      setSessions(reply?.success ? getConnectedSessions<SessionRecord>(reply.sessions) : []);
-    } catch {
-      setSessions([]);
-    }
-  }, []);
+    const found = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
+    if (found) setSessions(getConnectedSessions<SessionRecord>(found.sessions));
+  }, [held]);
 
   const loadList = useCallback(async (sql: string, set: (rows: Record<string, unknown>[]) => void, keepOnFailure: boolean) => {
     try {
@@ -216,7 +213,7 @@ export function useFollowUps() {
   };
 
   return {
-    t, tr, language, readError, followUps, shown, stats, sessions, templates, searchContacts, contactGroups, loading, importing, filters, setFilters,
+    t, tr, language, readError: firstError(['sessions']), sessionsError: errorOf('sessions'), listError: errorOf('list'), followUps, shown, stats, sessions, templates, searchContacts, contactGroups, loading, importing, filters, setFilters,
     expanded, toggleExpanded: (id: number) => setExpanded((s) => toggle(s, id)),
     selected, toggleSelected: (id: number) => setSelected((s) => toggle(s, id)),
     allShownSelected: shown.length > 0 && selected.size === shown.length,

@@ -1,5 +1,6 @@
 // The group grabber screen: a device's groups and communities with figures, search, filters, selection, exports,
 // copies and invite links, and its chat labels.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, PageHeader, Select, Spinner, StatCard, Table, Tabs, Toolbar, type TableColumn, Count } from '../../kit/index.js';
 import { pluralKey } from '../../shell/i18n/index.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/sessions.js';
@@ -82,7 +83,7 @@ export default function GroupGrabberPage() {
         </Card>
       )}
 
-      {!s.device && !s.sessionsLoading && (
+      {s.sessionsError !== null ? <ReadFailure error={s.sessionsError} /> : !s.device && !s.sessionsLoading && (
         <EmptyState
           title={t('groupGrabber.export.noDeviceSelectedTitle')}
           hint={

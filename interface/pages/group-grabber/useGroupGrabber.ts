@@ -1,5 +1,6 @@
 // Data logic of the group grabber: devices and their events, group loads, the working list and selection,
 // details, labels, exports, copies and bulk invite links.
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { pluralKey, useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -75,13 +76,17 @@ export function useGroupGrabber() {
     setDeviceState(id);
   }, []);
 
+  /** Why the devices could not be read, or null: none is then known, not none connected. */
+  const [sessionsError, setSessionsError] = useState<string | null>(null);
   const loadSessions = useCallback(async () => {
     const isLatest = sessionLoads.begin();
     setSessionsLoading(true);
     try {
-      const reply = await wa().getSessions();
+      const read = await readChannel(wa().getSessions());
       if (!isLatest() || !mounted.current) return;
-      if (reply?.success) {
+      setSessionsError(read.ok ? null : read.error);
+      const reply = read.ok ? read.value : null;
+      if (reply) {
         debugSessions('Group Grabber', reply.sessions);
         const list = getConnectedSessions<SessionRecord>(reply.sessions);
         setDevices(list);
@@ -370,6 +375,7 @@ export function useGroupGrabber() {
   }, [announceWhenSaved, currentLanguage, selected.length, selectedSet, show, t, working]);
 
   return {
+    sessionsError,
     t, language: currentLanguage, devices, device, chooseDevice, sessionsLoading, deviceEntry, deviceName,
     groups, communities, groupsLoading, totals, analytics, refresh,
     tab, setTab, search, setSearch, role, setRole, sort, setSort, working, selected, selectedSet, toggle, selectAll,

@@ -1,4 +1,5 @@
 // The live-chat screen: conversation list, open conversation with its composer, and the contact and notes panel.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { useEffect, useRef, useState } from 'react';
 import { Icon } from '../../shell/icons.js';
 import { VirtualList } from '../../shell/VirtualList.js';
@@ -96,11 +97,13 @@ function ConversationList({ page }: { page: LiveChatPage }) {
           return <option key={id} value={id}>{ltrText(page.sessionLabel(id))}{phone ? ` (${ltrText(`+${phone}`)})` : ''}</option>;
         })}
       </select>
-      <div className={styles.counters}>
-        <span><b data-testid="count-active"><Count value={page.stats.active_conversations} /></b>{t('liveChat.active')}</span>
-        <span><b data-testid="count-pending"><Count value={page.stats.pending_conversations} /></b>{t('liveChat.pending')}</span>
-        <span><b data-testid="count-resolved"><Count value={page.stats.resolved_conversations} /></b>{t('liveChat.resolved')}</span>
-      </div>
+      {page.statsError === null ? (
+        <div className={styles.counters}>
+          <span><b data-testid="count-active"><Count value={page.stats.active_conversations} /></b>{t('liveChat.active')}</span>
+          <span><b data-testid="count-pending"><Count value={page.stats.pending_conversations} /></b>{t('liveChat.pending')}</span>
+          <span><b data-testid="count-resolved"><Count value={page.stats.resolved_conversations} /></b>{t('liveChat.resolved')}</span>
+        </div>
+      ) : page.statsError !== page.listError && <ReadFailure error={page.statsError} />}
       <label className={styles.search}><Icon name="search" size={16} /><input data-testid="conversation-search" value={page.search} maxLength={SEARCH_TEXT_MAX} placeholder={t('liveChat.searchConversations')} onChange={(e) => page.setSearch(e.target.value)} /></label>
       <div className={styles.filters}>
         {STATUS_FILTERS.map((value) => (
@@ -108,7 +111,7 @@ function ConversationList({ page }: { page: LiveChatPage }) {
         ))}
       </div>
       <div className={styles.list} ref={box}>
-        {page.searchRefusal ? (
+        {page.listError !== null ? <ReadFailure error={page.listError} /> : page.searchRefusal ? (
           <div className={cx(styles.center, styles.empty)} role="alert" data-testid="search-refusal">
             <Icon name="search" size={32} />
             <p>{page.searchRefusal}</p>

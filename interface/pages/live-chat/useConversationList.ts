@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObjec
 import { getSessionDisplayName, getSessionId, logError, type SessionRecord } from '../../shell/shared/index.js';
 import { ALL_DEVICES, LIST_PAGE, dedupeByKey, dedupeByPhone, sameRead, type Conversation } from './liveChatModel.js';
 import { appBridge as bridge } from '../../shell/screenBridge.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { presentConversations } from './presentConversations.js';
 import { NO_STATS, useLiveChatStats } from './useLiveChatStats.js';
 import type { ArgsOf } from '../../../bridge/definition.js';
@@ -50,8 +52,9 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
 
   const sessionIds = useMemo(() => sessions.map((s) => getSessionId(s)).filter((id): id is string => Boolean(id)), [sessions]);
   const sessionOf = useCallback((conversation: Conversation | null) => (device === ALL_DEVICES || !device ? conversation?.session_id : device) ?? '', [device]);
-  const { stats, setStats, loadStatistics } = useLiveChatStats(deviceRef, sessionIds);
+  const { stats, statsError, setStats, loadStatistics } = useLiveChatStats(deviceRef, sessionIds);
 
+  const { errorOf, held } = useReadFailure();
   const enrich = useCallback((list: Conversation[]) => presentConversations(list, () => deviceRef.current), []);
 
   const loadAvatars = useCallback(async (list: Conversation[]) => {
@@ -80,10 +83,12 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
   const pageOf = useCallback(
     async (id: string, after: Cursor, needle = ''): Promise<Listed | null> => {
       if (!needle) {
-        const reply = await bridge()
-          .liveChat.getConversations(id, after === undefined ? { status: filter, limit: LIST_PAGE } : { status: filter, limit: LIST_PAGE, after })
-          .catch(() => null);
-        return reply?.success && Array.isArray(reply.data) ? { rows: reply.data, next: reply.next, hasMore: reply.hasMore === true } : null;
+        const read = await readChannel(
+          bridge().liveChat.getConversations(id, after === undefined ? { status: filter, limit: LIST_PAGE } : { status: filter, limit: LIST_PAGE, after }),
+        );
+        // A page that could not be read is said so in place of the list, never taken for an empty one.
+        const reply = held(`list:${id}`, read);
+        return reply && Array.isArray(reply.data) ? { rows: reply.data, next: reply.next, hasMore: reply.hasMore === true } : null;
       }
       // The service bounds the work of a search page, so a rare text may answer a few rows or none with more after
       // them: asked on from where each answer stopped until a page is full or the search ends.
@@ -105,7 +110,7 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
       }
       return out;
     },
-    [filter],
+    [filter, held],
   );
 
   /** Shows the loaded pages of these sessions, in their order, one entry per conversation and per phone. */
@@ -293,7 +298,11 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
     [sessions],
   );
 
+  const targets = device === ALL_DEVICES ? sessionIds : device ? [device] : [];
   return {
+    /** Why the list of a chosen session could not be read, or null. */
+    listError: targets.map((id) => errorOf(`list:${id}`)).find((error) => error !== null) ?? null,
+    statsError,
     device,
     deviceRef,
     sessionIds,

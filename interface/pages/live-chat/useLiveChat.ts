@@ -25,7 +25,7 @@ export type { ContactForm } from './useContactPanel.js';
 
 export function useLiveChat() {
   const { t, currentLanguage } = useI18n();
-  const { sessions } = useSession();
+  const { sessions, readError: sessionsError } = useSession();
   const [selected, setSelected] = useState<Conversation | null>(null);
   const selectedRef = useRef<Conversation | null>(null);
   selectedRef.current = selected;
@@ -104,6 +104,10 @@ export function useLiveChat() {
     device: list.device,
     chooseDevice: list.chooseDevice,
     stats: list.stats,
+    /** The counters could not be read, or have nothing to count while the sessions could not be read. */
+    statsError: list.statsError ?? sessionsError,
+    /** Why the list could not be read (its sessions, or a page of a chosen session's list), or null. */
+    listError: sessionsError ?? list.listError,
     search: list.search,
     setSearch: list.setSearch,
     searchRefusal: list.searchRefusal,

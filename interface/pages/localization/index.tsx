@@ -1,5 +1,6 @@
 // The localization screen: one language's texts with their overrides, filters, statistics and the
 // sync, approve, reset, export and import actions.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import type { TranslationRow } from '../../../contracts/translation.js';
 import { Badge, Button, Card, EmptyState, IconButton, Input, PageHeader, ProgressBar, Select, Spinner, Table, Toolbar, type TableColumn, type Tone, Count } from '../../kit/index.js';
 import { ALL_CATEGORIES, canApprove, isTranslated, statusOf } from './localizationModel.js';
@@ -138,7 +139,9 @@ export default function LocalizationPage() {
           {t('localization.approvedOnly')}
         </Button>
       </Toolbar>
-      {loading ? (
+      {page.readError !== null ? (
+        <ReadFailure error={page.readError} />
+      ) : loading ? (
         <div className={styles.loading}><Spinner label={t('common.loading')} showLabel /></div>
       ) : (
         <Table

@@ -1,4 +1,5 @@
 // The localization screen's state and actions over the translation channels of the bridge.
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { JsonValue } from '../../../bridge/definition.js';
 import { useI18n } from '../../shell/i18n/useI18n.js';
@@ -20,6 +21,8 @@ export function useLocalization() {
   // previous language's rows, so a bulk action never applies that selection to the new language.
   const [loaded, setLoaded] = useState<{ code: string; rows: TranslationRow[] }>({ code: '', rows: [] });
   const [stats, setStats] = useState<PageStats | null>(null);
+  /** Why the chosen language's texts could not be read, or null. */
+  const [readError, setReadError] = useState<string | null>(null);
   const [reading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);
@@ -37,26 +40,16 @@ export function useLocalization() {
     const mine = ++loadCount.current;
     const current = () => loadCount.current === mine && languageRef.current === code;
     setLoading(true);
-    try {
-      const answer = await appBridge().translation.getTranslationsForLanguage(code);
-      if (!current()) return;
-      if (answer?.success && Array.isArray(answer.data)) {
-        const rows = answer.data;
-        setLoaded({ code, rows });
-        setStats(pageStats(rows, code));
-      } else {
-        setLoaded({ code, rows: [] });
-        showError(t('localization.errors.failedToLoadTranslations'), answer && 'error' in answer ? answer.error : undefined);
-      }
-    } catch (error) {
-      if (current()) {
-        setLoaded({ code, rows: [] });
-        showError(t('localization.errors.failedToLoadTranslations'), String((error as Error)?.message ?? error));
-      }
-    } finally {
-      if (loadCount.current === mine) setLoading(false);
+    // A failed read is drawn once in place of the table (never an empty one); the rows shown before are dropped.
+    const read = await readChannel(appBridge().translation.getTranslationsForLanguage(code));
+    if (current()) {
+      setReadError(read.ok ? null : read.error);
+      const rows = read.ok && Array.isArray(read.value.data) ? read.value.data : [];
+      setLoaded({ code, rows });
+      setStats(read.ok ? pageStats(rows, code) : null);
     }
-  }, [showError, t]);
+    if (loadCount.current === mine) setLoading(false);
+  }, []);
 
   useEffect(() => {
     void loadRows(language);
@@ -219,7 +212,7 @@ export function useLocalization() {
   };
 
   return {
-    t, languages, language, setLanguage, allRows, shownRows, stats, loading, categories,
+    t, languages, language, setLanguage, allRows, shownRows, stats, readError, loading, categories,
     search, setSearch, category, setCategory, approvedOnly, setApprovedOnly, missingOnly, setMissingOnly,
     editedId, editorText, setEditorText, openEditor, closeEditor, saveTranslationEdit,
     syncLocalizationKeys, approveAllShown, resetAllShown, exportLocalizationFile, chooseImportFile, importLocalizationFile, fileInput,

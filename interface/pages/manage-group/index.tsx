@@ -1,3 +1,4 @@
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Button, Card, Checkbox, EmptyState, IconButton, Input, PageHeader, Select, Spinner, Table, Toolbar, type TableColumn } from '../../kit/index.js';
 import { memberCount, sessionLabel, type GroupRecord } from './groupModel.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
@@ -65,7 +66,9 @@ export default function ManageGroupPage() {
         <Checkbox label={t('manageGroup.ui.selectAllCount', { ticked, visible: page.visible.length })} checked={page.allTicked} disabled={!page.visible.length} onChange={page.toggleAll} />
       </Toolbar>
 
-      {page.busy && !page.visible.length ? (
+      {page.readError !== null ? (
+        <ReadFailure error={page.readError} />
+      ) : page.busy && !page.visible.length ? (
         <Card><div className={styles.loading}><Spinner label={t('manageGroup.loadingGroups')} showLabel /></div></Card>
       ) : !page.visible.length ? (
         <Card data-testid="manage-group-empty">

@@ -1,4 +1,6 @@
 // State and actions of the group manager: sessions, groups, selection, and every dialog's action.
+import { readChannel } from '../../shell/reads/channelRead.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -101,15 +103,15 @@ export function useManageGroup() {
     else showError(item.text);
   }, [showError, showSuccess, showWarning]);
 
+  // The devices and the groups, each failure said once in place of the list (no toast, no empty list).
+  const { readError, held } = useReadFailure();
   const loadSessionList = useCallback(async () => {
-    try {
-      const list = sessionsOf(await replyOf(whatsapp().getSessions()));
-      setSessions(list);
-      setSessionId(nextSessionChoice(sessionRef.current, list));
-    } catch (err) {
-      showError(`${t('manageGroup.errors.loadSessions')}: ${errorOf(err)}`);
-    }
-  }, [showError, t]);
+    const found = held('sessions', await readChannel(whatsapp().getSessions()));
+    if (!found) return;
+    const list = sessionsOf(found);
+    setSessions(list);
+    setSessionId(nextSessionChoice(sessionRef.current, list));
+  }, [held]);
 
   const loadGroupList = useCallback(async () => {
     const id = sessionRef.current;
@@ -120,19 +122,18 @@ export function useManageGroup() {
     try {
       const reply = await replyOf(whatsapp().fetchAllGroups(id));
       if (load !== groupLoad.current || id !== sessionRef.current) return;
-      if (reply.success === false) {
-        showError(`${t('manageGroup.errors.loadGroups')}: ${reply.error || t('manageGroup.ui.fetchGroupsFailed')}`);
-      } else {
+      held('groups', reply.success === false ? { ok: false, error: reply.error || t('manageGroup.ui.fetchGroupsFailed') } : { ok: true, value: null });
+      if (reply.success !== false) {
         const fresh = groupsOf(reply);
         setGroups(fresh);
         setSelection((sel) => selectionAfterLoad(sel, fresh, ticks.current !== ticksBefore));
       }
     } catch (err) {
-      showError(`${t('manageGroup.errors.loadGroups')}: ${errorOf(err)}`);
+      held('groups', { ok: false, error: errorOf(err) });
     } finally {
       setBusy(false);
     }
-  }, [showError, t]);
+  }, [held, t]);
 
   const loadActiveTemplates = useCallback(async () => {
     try {
@@ -384,7 +385,7 @@ export function useManageGroup() {
   };
 
   return {
-    t, language, sessions, sessionId, setSessionId, groups, visible, selection, busy, search, setSearch, current, dialog, setDialog,
+    t, language, readError, sessions, sessionId, setSessionId, groups, visible, selection, busy, search, setSearch, current, dialog, setDialog,
     createForm, setCreateForm, participantsForm, setParticipantsForm, settingsForm, setSettingsForm,
     messageForm, setMessageForm, bulkForm, setBulkForm, progress, setProgress, sending, templates,
     isTicked, toggle, allTicked, toggleAll, openParticipants, openSend, openSettings, openMulti, closeDialog,

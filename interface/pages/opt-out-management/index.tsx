@@ -5,6 +5,7 @@ import { MESSAGE_TYPES, PERIODS, localDate, shortMoment, type Period, type Row }
 import { useOptOut, type Tab } from './useOptOut.js';
 import styles from './optOut.module.css';
 import { Ltr } from '../../shell/Ltr.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 
 const TYPE_LABELS: Record<string, string> = {
   all: 'optOut.allTypes', marketing: 'optOut.marketing', promotional: 'optOut.promotional', transactional: 'optOut.transactional', reminder: 'optOut.ui.reminder',
@@ -37,9 +38,12 @@ function Overview({ page }: { page: Page }) {
           <PageIcon name="refresh" size={14} /> {t('optOut.page.refresh')}
         </Button>
       </div>
+      {page.statsError !== null ? <ReadFailure error={page.statsError} /> : (
       <div className={styles.stats} data-testid="opt-out-cards">
         {cards.map(([key, value]) => <StatCard key={key} label={t(key)} value={<Count value={value} />} />)}
       </div>
+      )}
+      {page.statsError === null && (
       <Card title={t('optOut.ui.recentActivity')} actions={<span className={styles.muted}><Count value={activity.length} /> {t('optOut.page.recentActions')}</span>}>
         {activity.length === 0 ? (
           <EmptyState title={t('optOut.ui.noRecentActivity')} hint={t('optOut.page.activityPlaceholder')} />
@@ -67,6 +71,7 @@ function Overview({ page }: { page: Page }) {
           </div>
         )}
       </Card>
+      )}
     </div>
   );
 }
@@ -146,6 +151,7 @@ function Contacts({ page }: { page: Page }) {
           </div>
         )}
       </Toolbar>
+      {page.listError !== null ? <ReadFailure error={page.listError} /> : (
       <div data-testid="opt-out-table">
         <Table
           className={styles.table}
@@ -158,6 +164,7 @@ function Contacts({ page }: { page: Page }) {
           empty={page.loading ? <Spinner label={t('optOut.page.loading')} showLabel /> : t('optOut.noOptedOutContacts')}
         />
       </div>
+      )}
     </div>
   );
 }
@@ -179,6 +186,7 @@ function Settings({ page }: { page: Page }) {
       <Card title={t('optOut.ui.autoResponseMessages')}>
         <div className={styles.stack}>
           <span className={styles.muted}>{t('optOut.page.repliesIntro')}</span>
+          {page.repliesError !== null ? <ReadFailure error={page.repliesError} /> : (<>
           <Field label={t('optOut.page.subscribeLabel')}>
             <Textarea rows={3} placeholder={t('optOut.ui.subscribePlaceholder')} value={replies.subscribe} onChange={(e) => page.setReplies({ ...replies, subscribe: e.target.value })} />
           </Field>
@@ -190,6 +198,7 @@ function Settings({ page }: { page: Page }) {
               {page.saving ? t('common.saving') : t('optOut.saveSettings')}
             </Button>
           </div>
+          </>)}
         </div>
       </Card>
       <Card title={t('optOut.ui.complianceFeatures')}>

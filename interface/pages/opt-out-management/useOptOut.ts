@@ -3,6 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { bridgeIfAny } from '../../shell/screenBridge.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { offerDownload, savedPath } from '../../shell/shared/download.js';
 import { OPT_OUT_LIST_MAX } from '../../../contracts/optOutLists.js';
 import type { OptOutStatistics } from '../../../services/optOut/optOutListings.js';
@@ -49,41 +51,29 @@ export function useOptOut() {
   const [saving, setSaving] = useState(false);
   const latestList = useRef(0);
 
+  const { errorOf, held } = useReadFailure();
+
   const loadList = useCallback(async () => {
     const ticket = ++latestList.current;
     setLoading(true);
-    let list: Row[] = [];
-    try {
-      const reply = await api()?.getOptedOutContacts(listFilters(messageType, period));
-      if (reply?.success) list = Array.isArray(reply.contacts) ? reply.contacts : [];
-    } catch {
-      list = [];
-    }
+    const read = await readChannel(api()?.getOptedOutContacts(listFilters(messageType, period)));
     if (ticket !== latestList.current) return;
-    setRows(list);
+    const listed = held('list', read);
+    setRows(listed && Array.isArray(listed.contacts) ? listed.contacts : []);
     setLoading(false);
-  }, [messageType, period]);
+  }, [messageType, period, held]);
 
   const loadStats = useCallback(async () => {
-    try {
-      const reply = await api()?.getStatistics();
-      setStats(reply?.success && 'stats' in reply ? (reply.stats ?? {}) : {});
-    } catch {
-      setStats({});
-    }
-  }, []);
+    const read = held('stats', await readChannel(api()?.getStatistics()));
+    if (read) setStats('stats' in read ? (read.stats ?? {}) : {});
+  }, [held]);
 
   const loadReplies = useCallback(async () => {
-    try {
-      const reply = await api()?.getAutoResponseMessages();
-      const messages = reply?.success && 'messages' in reply ? reply.messages : undefined;
-      if (messages) {
-        setReplies({ subscribe: messages.subscribe || DEFAULT_SUBSCRIBE, unsubscribe: messages.unsubscribe || DEFAULT_UNSUBSCRIBE });
-      }
-    } catch {
-      // the texts stay as they are
-    }
-  }, []);
+    // The texts the operator stored, or the failure: the built-in texts never stand in for a failed read.
+    const read = held('replies', await readChannel(api()?.getAutoResponseMessages()));
+    const messages = read && 'messages' in read ? read.messages : undefined;
+    if (messages) setReplies({ subscribe: messages.subscribe || DEFAULT_SUBSCRIBE, unsubscribe: messages.unsubscribe || DEFAULT_UNSUBSCRIBE });
+  }, [held]);
 
   useEffect(() => {
     setSelection(new Set());
@@ -203,7 +193,8 @@ export function useOptOut() {
   };
 
   return {
-    t, language, tab, setTab, rows, visible, loading, stats, search, setSearch, messageType, setMessageType, period, setPeriod,
+    t, language, tab, setTab, rows, visible, loading, stats, search,
+    listError: errorOf('list'), statsError: errorOf('stats'), repliesError: errorOf('replies'), setSearch, messageType, setMessageType, period, setPeriod,
     selection, setSelection, toggle, toggleAllVisible, deleting, replies, setReplies, saving,
     loadList, loadStats, optBackIn, deleteOne, deleteSelection, exportList, saveReplies,
   };

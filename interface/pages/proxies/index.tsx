@@ -1,3 +1,4 @@
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Notice, PageHeader, Tabs } from '../../kit/index.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { MyProxiesTab, PurchaseTab, SettingsTab, StatisticsTab } from './Tabs.js';
@@ -20,6 +21,7 @@ export default function ProxiesPage() {
   return (
     <div className={styles.page} data-testid="proxies-page">
       <PageHeader title={<span className={styles.title}><PageIcon name="globe" size={26} />{t('proxies.title')}</span>} subtitle={t('proxies.subtitle')} />
+      {page.settingsError !== null ? <ReadFailure error={page.settingsError} /> : (
       <Tabs
         value={tab}
         onChange={(id) => page.setTab(id as Tab)}
@@ -33,6 +35,7 @@ export default function ProxiesPage() {
           };
         })}
       />
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 // Data logic of the proxies screen: account settings, purchase with a live quote, the proxy list and statistics.
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -47,14 +48,16 @@ export function useProxies() {
   const countTail = (count: unknown) => ` ${t('proxies.page.countTail', { count: String(count ?? 0) })}`;
   const priceTail = (count: unknown, price: unknown) => ` ${t('proxies.page.priceTail', { count: String(count ?? 0), price: String(price ?? 0) })}`;
 
+  /** Why the settings could not be read, or null: the screen then knows no key, not that none is stored. */
+  const [settingsError, setSettingsError] = useState<string | null>(null);
   const loadSettings = useCallback(async () => {
-    try {
+    // The record has no success flag; a failure has one, false.
+    const read = await readChannel(async () => {
       const reply = await api.current?.getSettings();
-      // the record has no success flag; a failure has one, false
-      if (reply && !('success' in reply)) setSettings(reply);
-    } catch {
-      // the record stays as it was
-    }
+      return reply && !('success' in reply) ? { success: true as const, record: reply } : reply;
+    });
+    setSettingsError(read.ok ? null : read.error);
+    if (read.ok) setSettings(read.value.record);
   }, []);
 
   useEffect(() => {
@@ -209,7 +212,7 @@ export function useProxies() {
   const filtered = useMemo(() => filterProxies(proxies, filters), [proxies, filters]);
 
   return {
-    t, language, tab, setTab, busy, keys, setKeys, settings, countries, form, setForm, quantityText, setQuantityText, quote, available, proxies, filtered, filters, setFilters,
+    t, language, tab, setTab, busy, keys, setKeys, settings, settingsError, countries, form, setForm, quantityText, setQuantityText, quote, available, proxies, filtered, filters, setFilters,
     selection, setSelection, statistics, saveKey, syncAccount, buy, syncProxies, extend, remove, check, copyCredentials,
   };
 }

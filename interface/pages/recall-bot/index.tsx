@@ -1,5 +1,6 @@
 // The recall-bot screen: a connected session, its bot's status and reminder counts, the other responders on it,
 // and its settings (switch, provider, key, model, temperature).
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Button, Card, EmptyState, Field, Input, Notice, PageHeader, Select, Spinner, StatCard, Switch, Tabs, Count } from '../../kit/index.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/index.js';
 import { openExternalSafely } from '../../shell/notifications/ToastNotification.js';
@@ -12,7 +13,7 @@ export default function RecallBotPage() {
   const { t } = s;
   if (s.loading) return <Spinner size="l" label={t('recallBot.loadingReminders')} />;
   const names = s.selected ? s.conflicts[s.selected] ?? [] : [];
-  const noSession = <EmptyState title={t('recallBot.noSessionSelected')} hint={t('recallBot.noSessionMessage')} />;
+  const noSession = s.sessionsError !== null ? <ReadFailure error={s.sessionsError} /> : <EmptyState title={t('recallBot.noSessionSelected')} hint={t('recallBot.noSessionMessage')} />;
   return (
     <div className={styles.page} data-testid="recall-bot-page">
       <PageHeader title={t('recallBot.title')} subtitle={t('recallBot.subtitle')} />

@@ -1,5 +1,6 @@
 // Data logic of the recall-bot screen: connected sessions (every 5 s and on session events), the chosen session's
 // settings, reminders and counts, the other responders on each session, and the save.
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -41,11 +42,15 @@ export function useRecallBot() {
     setSelected(sessionId);
   }, []);
 
+  /** Why the devices could not be read, or null: none is then known, not none connected. */
+  const [sessionsError, setSessionsError] = useState<string | null>(null);
   const loadSessions = useCallback(async () => {
     const current = sessionLoads.begin();
-    const reply = await appBridge().whatsapp.getSessions();
-    if (!current() || !reply?.success) return;
-    const connected = getConnectedSessions<Row>(reply.sessions);
+    const read = await readChannel(appBridge().whatsapp.getSessions());
+    if (!current()) return;
+    setSessionsError(read.ok ? null : read.error);
+    if (!read.ok) return;
+    const connected = getConnectedSessions<Row>(read.value.sessions);
     setSessions(connected);
     if (selectedRef.current === null && connected.length > 0) choose(getSessionId(connected[0]));
   }, [choose, sessionLoads]);
@@ -141,7 +146,7 @@ export function useRecallBot() {
     }
   }, [form, loadRecallBotSettings, notify, t]);
 
-  return { t, tab, setTab, sessions, selected, pick, form, update, reminders, stats, loading, saving, conflicts, saveRecallBotSettings };
+  return { t, tab, setTab, sessions, sessionsError, selected, pick, form, update, reminders, stats, loading, saving, conflicts, saveRecallBotSettings };
 }
 
 export type RecallBotState = ReturnType<typeof useRecallBot>;

@@ -1,4 +1,5 @@
 // The six tabs that the reports screen draws itself. Every stored value is shown as text.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import type { ReactNode } from 'react';
 import { Badge, Button, Card, EmptyState, IconButton, StatCard, Table, type TableColumn, type Tone, Count } from '../../kit/index.js';
 import { Icon } from '../../shell/icons.js';
@@ -77,7 +78,7 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
         <ExportButton label={t('reports.screen.summaryJson')} onClick={() => s.exportReportJson(s.campaigns, base)} />
         <ExportButton label={t('reports.screen.allDetailsCsv')} disabled={s.campaigns.length === 0} title={t('reports.chatbot.exportDetailedReport')} onClick={() => void s.exportAllCampaignDetails()} />
       </Heading>
-      {s.campaigns.length === 0 ? (
+      {s.failureOf('campaigns') !== null ? <ReadFailure error={s.failureOf('campaigns')!} /> : s.campaigns.length === 0 ? (
         <Empty>{t('reports.campaigns.noData')}</Empty>
       ) : (
         <ReportTable
@@ -118,7 +119,7 @@ export function ContactGroupsTab({ s }: { s: ReportsState }) {
         <ExportButton label={t('reports.export.csv')} onClick={() => s.exportReportCsv(s.contactGroups, base)} />
         <ExportButton label={t('reports.export.json')} onClick={() => s.exportReportJson(s.contactGroups, base)} />
       </Heading>
-      {s.contactGroups.length === 0 ? (
+      {s.failureOf('contact groups') !== null ? <ReadFailure error={s.failureOf('contact groups')!} /> : s.contactGroups.length === 0 ? (
         <Empty>{t('reports.contacts.noData')}</Empty>
       ) : (
         <ReportTable
@@ -153,6 +154,7 @@ export function MessagesTab({ s }: { s: ReportsState }) {
       <Heading title={t('reports.messages.title')}>
         <ExportButton label={t('reports.export.json')} onClick={() => s.exportReportJson(m, rangedName('message-stats-', s.dateRange))} />
       </Heading>
+      {s.failureOf('messages') !== null ? <ReadFailure error={s.failureOf('messages')!} /> : (<>
       <div className={styles.cards}>
         <Figure label={t('reports.messages.stats.total')} value={countText(m.total_messages, language)} />
         <Figure label={t('reports.messages.stats.sent')} value={countText(m.sent_messages, language)} tone="green" />
@@ -169,6 +171,7 @@ export function MessagesTab({ s }: { s: ReportsState }) {
         </div>
         </div>
       </Card>
+      </>)}
     </div>
   );
 }
@@ -182,7 +185,7 @@ export function DevicesTab({ s }: { s: ReportsState }) {
         <ExportButton label={t('reports.export.csv')} onClick={() => s.exportReportCsv(s.devices, base)} />
         <ExportButton label={t('reports.export.json')} onClick={() => s.exportReportJson(s.devices, base)} />
       </Heading>
-      {s.devices.length === 0 ? (
+      {s.failureOf('devices') !== null ? <ReadFailure error={s.failureOf('devices')!} /> : s.devices.length === 0 ? (
         <Empty>{t('reports.devices.noData')}</Empty>
       ) : (
         <ReportTable
@@ -217,7 +220,7 @@ export function TemplatesTab({ s }: { s: ReportsState }) {
         <ExportButton label={t('reports.export.csv')} onClick={() => s.exportReportCsv(s.templates, base)} />
         <ExportButton label={t('reports.export.json')} onClick={() => s.exportReportJson(s.templates, base)} />
       </Heading>
-      {s.templates.length === 0 ? (
+      {s.failureOf('templates') !== null ? <ReadFailure error={s.failureOf('templates')!} /> : s.templates.length === 0 ? (
         <Empty>{t('reports.templates.noData')}</Empty>
       ) : (
         <ReportTable
@@ -259,6 +262,7 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
         <ExportButton label={t('reports.export.csv')} onClick={s.exportChatbotDataCsv} />
         <ExportButton label={t('reports.export.json')} onClick={s.exportChatbotDataJson} />
       </Heading>
+      {s.failureOf('chatbot figures') !== null ? <ReadFailure error={s.failureOf('chatbot figures')!} /> : (
       <div className={`${styles.cards} ${styles.six}`}>
         <Figure label={t('reports.chatbot.totalConversations')} value={countText(c.total_conversations, language)} />
         <Figure label={t('reports.chatbot.uniqueUsers')} value={countText(c.unique_users, language)} tone="green" />
@@ -267,11 +271,12 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
         <Figure label={t('reports.chatbot.completionRate')} value={`${oneDecimal(c.completion_rate)}%`} tone="green" />
         <Figure label={t('reports.chatbot.activeConversations')} value={countText(c.active_conversations, language)} tone="red" />
       </div>
+      )}
       <Card>
         <div className={styles.panel}>
         <h3 className={styles.panelTitle}>{t('reports.screen.savedTitle')}</h3>
         <p className={styles.muted}>{t('reports.screen.savedLine')}</p>
-        {s.savedData.length === 0 ? (
+        {s.failureOf('chatbot data') !== null ? <ReadFailure error={s.failureOf('chatbot data')!} /> : s.savedData.length === 0 ? (
           <Empty>
             <strong>{t('reports.chatbot.noDataFound')}</strong>
             <span className={styles.muted}>{t('reports.screen.savedEmpty')}</span>

@@ -1,6 +1,7 @@
 // State and procedures of the reports screen: the six loaders of a load, and the screen's exports.
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { pluralKey, useI18n } from '../../shell/i18n/index.js';
+import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { readApart as query } from '../../shell/screenBridge.js';
 import { csvSteps, csvText } from '../../shell/shared/csv.js';
@@ -13,7 +14,7 @@ import {
   loadSavedData, loadTemplateStats, rangeDetailPages, rowReader,
 } from './reportQueries.js';
 import {
-  campaignDetailRow, chatbotDataRow, defaultRange, fileSafeName, jsonText, rangedName, todayUtc, zeroMessageStats,
+  campaignDetailRow, chatbotDataRow, defaultRange, fileSafeName, jsonText, rangedName, todayUtc,
   type ReportDateRange, type Row,
 } from './reportsModel.js';
 
@@ -46,27 +47,29 @@ export function useReports() {
   const campaignsRef = useRef(campaigns);
   campaignsRef.current = campaigns;
 
+  const { errorOf, held } = useReadFailure();
   const loadReportsData = useCallback(async () => {
     const own = ++generation.current;
     const current = () => own === generation.current;
     const range = rangeRef.current;
     setLoadingData(true);
-    const failures: string[] = [];
-    // The log names a loader in English; the notice in the interface language.
-    const apply = async <T>(label: string, shown: string, load: () => Promise<T>, set: (value: T) => void, onFailure?: () => void) => {
+    // Each part that cannot be read is said once in its own place, never drawn as no data; the log names it in English.
+    const apply = async <T>(label: string, _shown: string, load: () => Promise<T>, set: (value: T) => void) => {
       try {
         const value = await load();
-        if (current()) set(value);
+        if (current()) {
+          set(value);
+          held(label, { ok: true, value: null });
+        }
       } catch (e) {
         logError(`Failed to load ${label}`, e);
-        failures.push(`${shown}: ${errorText(e)}`);
-        if (current()) onFailure?.();
+        if (current()) held(label, { ok: false, error: errorText(e) });
       }
     };
     await Promise.allSettled([
       apply('campaigns', t('reports.screen.loaders.campaigns'), () => loadCampaignReports(query), setCampaigns),
       apply('contact groups', t('reports.screen.loaders.contactGroups'), () => loadContactGroupReports(query), setContactGroups),
-      apply('messages', t('reports.screen.loaders.messages'), () => loadMessageStats(query), setMessageStats, () => setMessageStats(zeroMessageStats())),
+      apply('messages', t('reports.screen.loaders.messages'), () => loadMessageStats(query), setMessageStats),
       apply('devices', t('reports.screen.loaders.devices'), () => loadDeviceStats(query), setDevices),
       apply('templates', t('reports.screen.loaders.templates'), () => loadTemplateStats(query), setTemplates),
       (async () => {
@@ -76,8 +79,7 @@ export function useReports() {
     ]);
     if (!current()) return;
     setLoadingData(false);
-    if (failures.length > 0) showError(t('reports.errors.loadFailed'), t(pluralKey(currentLanguage, 'reports.screen.loadFailed', failures.length), { count: failures.length, reasons: failures.join('; ') }));
-  }, [currentLanguage, showError, t]);
+  }, [held, t]);
 
   useEffect(() => {
     void loadReportsData();
@@ -173,6 +175,8 @@ export function useReports() {
 
   return {
     t,
+    /** Why a part of the reports (`campaigns`, `contact groups`, `messages`, `devices`, `templates`, `chatbot data`, `chatbot figures`) could not be read. */
+    failureOf: errorOf,
     language: currentLanguage,
     activeTab, setActiveTab,
     loading: loadingData || exporting,

@@ -1,4 +1,5 @@
 // The REST API screen: the server panel, its settings, the API keys and the endpoint documentation.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import type { ReactNode } from 'react';
 import { Badge, Button, Card, Dialog, Field, Input, PageHeader, Select, Spinner, StatCard, Switch, Tabs } from '../../kit/index.js';
 import DocumentationTab from './DocumentationTab.js';
@@ -28,6 +29,8 @@ function Setting({ title, children, checked, onChange, testId }: { title: string
 function SettingsTab({ page }: { page: RestApiPage }) {
   const { t, form, setForm } = page;
   const set = (patch: Partial<typeof form>) => setForm((current) => ({ ...current, ...patch }));
+  // Settings that could not be read are not offered for editing: a save would put defaults over them.
+  if (page.configError !== null) return <ReadFailure error={page.configError} />;
   return (
     <Card data-testid="settings-tab">
       <div className={styles.section}>
@@ -78,7 +81,7 @@ function KeysTab({ page }: { page: RestApiPage }) {
           <code className={styles.code}>Authorization: Bearer your_api_key_here</code>
         </div>
       </Card>
-      {keys.length === 0 ? (
+      {page.keysError !== null ? <ReadFailure error={page.keysError} /> : keys.length === 0 ? (
         <p className={styles.muted} data-testid="no-keys">{t('restAPI.apiKeys.noKeys')}</p>
       ) : (
         keys.map((key) => (
@@ -186,7 +189,9 @@ export default function RestAPIPage() {
         <div className={`${styles.row} ${styles.spread}`}>
           <div className={styles.row}>
             <strong>{t('restAPI.serverStatus')}</strong>
-            <Badge tone={status.isRunning ? 'success' : 'danger'} data-testid="server-state">{status.isRunning ? t('restAPI.running') : t('restAPI.stopped')}</Badge>
+            {page.statusError !== null ? <ReadFailure error={page.statusError} /> : (
+              <Badge tone={status.isRunning ? 'success' : 'danger'} data-testid="server-state">{status.isRunning ? t('restAPI.running') : t('restAPI.stopped')}</Badge>
+            )}
           </div>
           <div className={styles.row}>
             {status.isRunning ? (

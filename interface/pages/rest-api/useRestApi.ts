@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { deviceKeyId, formFromConfig, initialForm, keyDeviceId, type Device, type KeyRow, type SettingsForm } from './restApiModel.js';
 
@@ -36,48 +38,41 @@ export function useRestApi() {
   const success = t('common.success');
   const error = t('common.error');
 
+  // Each read that fails is said once in place of what it could not read; the last status stays until then.
+  const { errorOf, held } = useReadFailure();
   const loadConfig = useCallback(async () => {
     setLoading(true);
-    try {
-      const reply = await appBridge().invoke('rest-api:get-config');
-      if (live.current && reply?.success && reply.config) setForm(formFromConfig(reply.config));
-    } catch {
-      if (live.current) showError(error, t('restAPI.messages.loadConfigFailed'));
-    } finally {
-      if (live.current) setLoading(false);
-    }
-  }, [error, showError, t]);
+    const read = await readChannel(appBridge().invoke('rest-api:get-config'));
+    if (!live.current) return;
+    const found = held('config', read);
+    if (found?.config) setForm(formFromConfig(found.config));
+    setLoading(false);
+  }, [held]);
 
   const loadStatus = useCallback(async () => {
-    try {
-      const reply = await appBridge().invoke('rest-api:get-status');
-      if (live.current && reply?.success && reply.status) setStatus(reply.status);
-    } catch {
-      // the last status stays
-    }
-  }, []);
+    const read = await readChannel(appBridge().invoke('rest-api:get-status'));
+    if (!live.current) return;
+    const found = held('status', read);
+    if (found?.status) setStatus(found.status);
+  }, [held]);
 
   const loadDevices = useCallback(async () => {
-    try {
-      const reply = await appBridge().invoke('whatsapp:get-sessions');
-      if (!live.current || !reply?.success || !Array.isArray(reply.sessions)) return;
-      // Every stored session has its id; the record types it as nullable.
-      const list: Device[] = reply.sessions.flatMap(({ sessionId, ...session }) => (sessionId ? [{ ...session, sessionId, id: sessionId }] : []));
-      setDevices(list);
-      if (list.length > 0) setGenerateDevice(list[0]!.sessionId);
-    } catch {
-      // devices stay as they were
-    }
-  }, []);
+    const read = await readChannel(appBridge().invoke('whatsapp:get-sessions'));
+    if (!live.current) return;
+    const found = held('devices', read);
+    if (!found || !Array.isArray(found.sessions)) return;
+    // Every stored session has its id; the record types it as nullable.
+    const list: Device[] = found.sessions.flatMap(({ sessionId, ...session }) => (sessionId ? [{ ...session, sessionId, id: sessionId }] : []));
+    setDevices(list);
+    if (list.length > 0) setGenerateDevice(list[0]!.sessionId);
+  }, [held]);
 
   const loadKeys = useCallback(async () => {
-    try {
-      const reply = await appBridge().invoke('rest-api:get-keys');
-      if (live.current && reply?.success && Array.isArray(reply.keys)) setKeys(reply.keys);
-    } catch {
-      // keys stay as they were
-    }
-  }, []);
+    const read = await readChannel(appBridge().invoke('rest-api:get-keys'));
+    if (!live.current) return;
+    const found = held('keys', read);
+    if (found && Array.isArray(found.keys)) setKeys(found.keys);
+  }, [held]);
 
   useEffect(() => {
     live.current = true;
@@ -245,6 +240,10 @@ export function useRestApi() {
     loading,
     saving,
     status,
+    configError: errorOf('config'),
+    statusError: errorOf('status'),
+    devicesError: errorOf('devices'),
+    keysError: errorOf('keys'),
     form,
     setForm,
     keys,

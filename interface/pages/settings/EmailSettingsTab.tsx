@@ -1,4 +1,5 @@
 // The e-mail tab of the settings screen: the SMTP and Gmail configurations, their default, add, edit, delete, test.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import type { ReactNode } from 'react';
 import { Badge, Button, Card, Checkbox, Dialog, EmptyState, Field, Input, Notice, Select, Spinner } from '../../kit/index.js';
 import { ConfirmDialog } from '../../shell/notifications/ConfirmDialog.js';
@@ -125,7 +126,7 @@ export default function EmailSettingsTab() {
         </div>
         {addButton}
       </header>
-      {rows.length === 0 ? (
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : rows.length === 0 ? (
         <EmptyState icon="📧" title={t('emailSettings.noConfigurations')} hint={t('emailSettings.addFirstConfiguration')} action={addButton} />
       ) : (
         <div className={styles.stack}>

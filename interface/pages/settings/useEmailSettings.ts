@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { emailBridge } from './bridge.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { configurationProblem, formOfConfiguration, newConfigurationForm, type ConfigurationForm, type EmailConfiguration } from './emailModel.js';
 
 export function useEmailSettings() {
@@ -18,21 +19,19 @@ export function useEmailSettings() {
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
   const loadTicket = useRef(0);
+  /** Why the configurations could not be read, or null. */
+  const [readError, setReadError] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     const ticket = ++loadTicket.current;
     setLoading(true);
-    try {
-      const reply = await emailBridge().getConfigurations();
-      if (ticket !== loadTicket.current) return;
-      if (reply.success) setRows(reply.data);
-      else showError(t('common.loadFailed'), t('emailSettings.errors.loadFailed'));
-    } catch {
-      if (ticket === loadTicket.current) showError(t('common.loadFailed'), t('emailSettings.errors.loadFailed'));
-    } finally {
-      if (ticket === loadTicket.current) setLoading(false);
-    }
-  }, [showError, t]);
+    // A failed read is said once in place of the list, never as no configurations.
+    const read = await readChannel(() => emailBridge().getConfigurations());
+    if (ticket !== loadTicket.current) return;
+    setReadError(read.ok ? null : read.error);
+    if (read.ok) setRows(read.value.data);
+    setLoading(false);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -112,7 +111,7 @@ export function useEmailSettings() {
   };
 
   return {
-    t, rows, loading, dialogOpen, editing, form, setForm, saving, testing, deleteId,
+    t, rows, readError, loading, dialogOpen, editing, form, setForm, saving, testing, deleteId,
     setDefault, openAdd, openEdit, closeDialog, test, save,
     askDelete: (id: number) => setDeleteId(id),
     cancelDelete: () => setDeleteId(null),

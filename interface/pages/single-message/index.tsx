@@ -1,3 +1,4 @@
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { ltrText } from '../../shell/Ltr.js';
 import { useRef } from 'react';
 import { ATTACHMENT_FILTERS, ATTACHMENT_KINDS, INSERTS } from './formRules.js';
@@ -45,7 +46,7 @@ export default function SingleMessagePage() {
             </option>
           ))}
         </Select>
-        {page.connectedSessions.length === 0 && (
+        {page.sessionsError !== null ? <ReadFailure error={page.sessionsError} /> : page.connectedSessions.length === 0 && (
           <Notice tone="warning">
             <strong>{t('singleMessage.whatsappConnectionRequired')}</strong>
             <p>{t('singleMessage.connectDeviceFirst')}</p>

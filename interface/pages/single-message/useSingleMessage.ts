@@ -40,7 +40,7 @@ export function templateVariables(template: TemplateRow | undefined): string[] {
 export function useSingleMessage() {
   const { t } = useI18n();
   const { showError, showSuccess, showWarning } = useNotifications();
-  const { sessions, loadSessions } = useSession();
+  const { sessions, readError: sessionsError, loadSessions } = useSession();
 
   const [loading, setLoading] = useState(true);
   const [templateList, setTemplateList] = useState<TemplateRow[]>([]);
@@ -271,6 +271,7 @@ export function useSingleMessage() {
     t,
     loading,
     sessions: Array.isArray(sessions) ? sessions : [],
+    sessionsError,
     connectedSessions,
     templateList,
     selectedTemplate,

@@ -7,6 +7,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
@@ -65,30 +66,27 @@ export function useSupportBot() {
   /** The spreadsheet read whose outcome the screen takes; a closed dialog or a new start drops an older one. */
   const sheetRead = useRef(0);
 
-  const { readError, take } = useReadFailure();
+  const { readError, take, held } = useReadFailure();
+  // A failed read is drawn once in place of the list; nothing here changes with the toasts, so it is not read again.
   const loadBots = useCallback(async () => {
     setLoading(true);
     try {
       const found = take('bots', rowsOf(await query(BOTS_SQL)));
       if (found) setBots(found);
-      else notify.showError(t('common.error'), t('supportBot.errors.failedToLoad'));
     } catch (error) {
       take('bots', { ok: false, error: String(error) });
-      notify.showError(t('common.error'), t('supportBot.errors.failedToLoad'));
     } finally {
       setLoading(false);
     }
-  }, [notify, t, take]);
+  }, [take]);
 
   const loadSessions = useCallback(async () => {
     const mine = ++sessionLoad.current;
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      if (mine === sessionLoad.current) setSessions(reply?.success ? getConnectedSessions<Row>(reply.sessions) : []);
-    } catch {
-      if (mine === sessionLoad.current) setSessions([]);
-    }
-  }, []);
+    const read = await readChannel(appBridge().whatsapp.getSessions());
+    if (mine !== sessionLoad.current) return;
+    const found = held('sessions', read);
+    if (found) setSessions(getConnectedSessions<Row>(found.sessions));
+  }, [held]);
 
   const loadTemplates = useCallback(async () => {
     const found = take('templates', rowsOf(await query(TEMPLATES_SQL)));

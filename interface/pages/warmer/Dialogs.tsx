@@ -2,6 +2,7 @@
 import type { I18nValue } from '../../shell/i18n/index.js';
 import { Button, Checkbox, COUNT_RANGES, CountInput, Dialog, Field, Input, Select, Textarea, Count, useCount } from '../../kit/index.js';
 import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { durationText, wholeNumber, type CampaignForm, type Row, type TemplateForm } from './warmerModel.js';
 import styles from './warmer.module.css';
 
@@ -21,6 +22,8 @@ export function CampaignDialog(props: {
   editing: boolean;
   form: CampaignForm;
   sessions: Row[];
+  /** Why the devices could not be read, or null. */
+  sessionsError: string | null;
   templates: Row[];
   onChange(form: CampaignForm): void;
   onSave(): void;
@@ -53,7 +56,7 @@ export function CampaignDialog(props: {
         </Field>
         <Field label={devices} required hint={`${t('warmer.campaigns.form.selected')}: ${count(form.session_ids.length)} ${t('warmer.campaigns.form.devices')}`}>
           <div className={styles.checklist} role="group" aria-label={devices} data-testid="warmer-devices">
-            {props.sessions.length === 0 && <span className={styles.muted}>{t('warmer.noConnectedDevicesAvailable')}</span>}
+            {props.sessionsError !== null ? <ReadFailure error={props.sessionsError} /> : props.sessions.length === 0 && <span className={styles.muted}>{t('warmer.noConnectedDevicesAvailable')}</span>}
             {props.sessions.map((session) => {
               const id = String(session.sessionId ?? session.session_id);
               return (

@@ -1,3 +1,4 @@
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Badge, Button, Card, EmptyState, IconButton, PageHeader, Spinner, Tabs, Toolbar, ToolbarSpacer, Count } from '../../kit/index.js';
 import { ConfirmDialog } from '../../shell/notifications/ConfirmDialog.js';
 import { PageIcon } from '../devices/pageIcons.js';
@@ -71,7 +72,7 @@ function CampaignsTab({ page }: { page: Page }) {
         <ToolbarSpacer />
         <Button variant="primary" data-testid="warmer-new" onClick={page.openNewCampaign}><PageIcon name="plus" size={14} /> {t('warmer.campaigns.createCampaign')}</Button>
       </Toolbar>
-      {page.campaigns.length === 0 ? (
+      {page.campaignsError !== null ? <ReadFailure error={page.campaignsError} /> : page.campaigns.length === 0 ? (
         <EmptyState
           icon={<PageIcon name="flame" size={36} />}
           title={t('warmer.campaigns.noCampaigns')}
@@ -93,7 +94,7 @@ function TemplatesTab({ page }: { page: Page }) {
         <ToolbarSpacer />
         <Button variant="primary" onClick={page.openNewTemplate}><PageIcon name="plus" size={14} /> {t('warmer.createTemplate')}</Button>
       </Toolbar>
-      {page.templates.length === 0 ? (
+      {page.templatesError !== null ? <ReadFailure error={page.templatesError} /> : page.templates.length === 0 ? (
         <EmptyState
           icon={<PageIcon name="template" size={36} />}
           title={t('warmer.templates.noTemplates')}
@@ -111,7 +112,10 @@ export default function WarmerPage() {
   const page = useWarmer();
   const { t } = page;
   if (page.loading) return <div className={styles.loading} data-testid="warmer-loading"><Spinner size="l" /></div>;
-  const label = (key: string, count: number) => <span className={styles.tabLabel}>{t(key)}<Badge><Count value={count} /></Badge></span>;
+  // A list that could not be read has no count to show.
+  const label = (key: string, count: number, error: string | null) => (
+    <span className={styles.tabLabel}>{t(key)}{error === null && <Badge><Count value={count} /></Badge>}</span>
+  );
   return (
     <div className={styles.page} data-testid="warmer-page">
       <PageHeader title={<span className={styles.title}><PageIcon name="flame" size={26} />{t('warmer.title')}</span>} subtitle={t('warmer.subtitle')} />
@@ -120,12 +124,12 @@ export default function WarmerPage() {
         onChange={(tab) => page.setTab(tab as typeof page.tab)}
         label={t('warmer.title')}
         tabs={[
-          { id: 'campaigns', label: label('warmer.tabs.campaigns', page.campaigns.length), content: <CampaignsTab page={page} /> },
-          { id: 'templates', label: label('warmer.tabs.templates', page.templates.length), content: <TemplatesTab page={page} /> },
+          { id: 'campaigns', label: label('warmer.tabs.campaigns', page.campaigns.length, page.campaignsError), content: <CampaignsTab page={page} /> },
+          { id: 'templates', label: label('warmer.tabs.templates', page.templates.length, page.templatesError), content: <TemplatesTab page={page} /> },
         ]}
       />
       {page.campaignDialog && (
-        <CampaignDialog t={t} editing={Boolean(page.campaignDialog.editing)} form={page.campaignDialog.form} sessions={page.sessions} templates={page.templates}
+        <CampaignDialog t={t} editing={Boolean(page.campaignDialog.editing)} form={page.campaignDialog.form} sessions={page.sessions} sessionsError={page.sessionsError} templates={page.templates}
           onChange={(form) => page.setCampaignDialog({ ...page.campaignDialog!, form })} onSave={() => void page.saveCampaign()} onClose={() => page.setCampaignDialog(null)} />
       )}
       {page.templateDialog && (

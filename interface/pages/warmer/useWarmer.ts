@@ -5,6 +5,8 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getBridge, listenOwn } from '../../shell/shared/bridge.js';
 import { appBridge } from '../../shell/screenBridge.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import {
   NEW_CAMPAIGN, NEW_TEMPLATE, campaignForm, campaignRecord, campaignRefusal, connectedSessions, messageLines, templateForm, templateRefusal,
   type CampaignForm, type Row, type TemplateForm,
@@ -29,31 +31,22 @@ export function useWarmer() {
   const [templateDialog, setTemplateDialog] = useState<{ editing: Row | null; form: TemplateForm } | null>(null);
   const [confirming, setConfirming] = useState<{ kind: 'campaign' | 'template'; record: Row } | null>(null);
   const live = useRef(true);
+  const { errorOf, held } = useReadFailure();
 
   const refreshSessions = useCallback(async () => {
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      if (live.current && reply?.success && Array.isArray(reply.sessions)) setSessions(connectedSessions(reply.sessions));
-    } catch {
-      // a failed refresh shows nothing
-    }
-  }, []);
+    const read = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
+    if (live.current && read) setSessions(connectedSessions(read.sessions));
+  }, [held]);
 
   const reload = useCallback(async () => {
     setLoading(true);
-    try {
-      const c = await warmerApi().getCampaigns();
-      if (c?.success) setCampaigns(Array.isArray(c.data) ? c.data : []);
-      const tt = await warmerApi().getTemplates();
-      if (tt?.success) setTemplates(Array.isArray(tt.data) ? tt.data : []);
-      const s = await appBridge().whatsapp.getSessions();
-      setSessions(s?.success ? connectedSessions(s.sessions) : []);
-    } catch {
-      showError(t('warmer.notifications.failedToLoadData'));
-    } finally {
-      if (live.current) setLoading(false);
-    }
-  }, [showError, t]);
+    const c = held('campaigns', await readChannel(warmerApi().getCampaigns()));
+    if (c) setCampaigns(Array.isArray(c.data) ? c.data : []);
+    const tt = held('templates', await readChannel(warmerApi().getTemplates()));
+    if (tt) setTemplates(Array.isArray(tt.data) ? tt.data : []);
+    await refreshSessions();
+    if (live.current) setLoading(false);
+  }, [held, refreshSessions]);
 
   useEffect(() => {
     live.current = true;
@@ -140,6 +133,7 @@ export function useWarmer() {
 
   return {
     t, campaigns, templates, sessions, loading, tab, setTab,
+    campaignsError: errorOf('campaigns'), templatesError: errorOf('templates'), sessionsError: errorOf('sessions'),
     campaignDialog, setCampaignDialog, templateDialog, setTemplateDialog, confirming, setConfirming,
     openNewCampaign: () => setCampaignDialog({ editing: null, form: { ...NEW_CAMPAIGN } }),
     openCampaign: (campaign: Row) => setCampaignDialog({ editing: campaign, form: campaignForm(campaign) }),

@@ -2,9 +2,12 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { EVENT } from '../../../bridge/definition.js';
 import { getBridge, listenOwn } from '../shared/bridge.js';
 import type { SessionRecord } from '../shared/sessions.js';
+import { readChannel } from '../reads/channelRead.js';
 
 export interface SessionValue {
   sessions: SessionRecord[];
+  /** Why the last load of the sessions failed, or null while it holds: the list is then not known, never empty. */
+  readError: string | null;
   isLoading: boolean;
   lastUpdate: number;
   loadSessions(): Promise<void>;
@@ -33,6 +36,7 @@ function isLive(session: SessionRecord): boolean {
 export function SessionProvider({ children }: { children?: ReactNode }) {
   const [sessions, setSessions] = useState<SessionRecord[]>([]);
   const [isLoading, setLoading] = useState(true);
+  const [readError, setReadError] = useState<string | null>(null);
   const [lastUpdate, setLastUpdate] = useState(() => Date.now());
   const sessionsRef = useRef<SessionRecord[]>([]);
   sessionsRef.current = sessions;
@@ -44,20 +48,23 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   const loadSessions = useCallback(async () => {
     const load = ++latestLoad.current;
     setLoading(true);
-    try {
-      const get = getBridge()?.whatsapp?.getSessions;
-      if (!get) return;
-      const reply = await get();
-      if (reply?.success && load > appliedLoad.current) {
-        appliedLoad.current = load;
-        setSessions(Array.isArray(reply.sessions) ? reply.sessions : []);
-        setLastUpdate(Date.now());
-      }
-    } catch (error) {
-      console.error('[SessionContext] Error loading sessions:', error);
-    } finally {
+    const get = getBridge()?.whatsapp?.getSessions;
+    if (!get) {
       if (load === latestLoad.current) setLoading(false);
+      return;
     }
+    const read = await readChannel(get());
+    if (load > appliedLoad.current) {
+      appliedLoad.current = load;
+      if (read.ok) {
+        setSessions(Array.isArray(read.value.sessions) ? read.value.sessions : []);
+        setLastUpdate(Date.now());
+      } else {
+        console.error('[SessionContext] Error loading sessions:', read.error);
+      }
+      setReadError(read.ok ? null : read.error);
+    }
+    if (load === latestLoad.current) setLoading(false);
   }, []);
 
   const updateSession = useCallback((id: string, fields: Partial<SessionRecord>) => {
@@ -123,6 +130,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   const value = useMemo<SessionValue>(
     () => ({
       sessions,
+      readError,
       isLoading,
       lastUpdate,
       loadSessions,
@@ -132,7 +140,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
       addSession,
       removeSession,
     }),
-    [sessions, isLoading, lastUpdate, loadSessions, updateSession, addSession, removeSession],
+    [sessions, readError, isLoading, lastUpdate, loadSessions, updateSession, addSession, removeSession],
   );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }

@@ -6,6 +6,7 @@ import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { useNotifications } from '../../../shell/notifications/NotificationProvider.js';
 import { openExternalSafely } from '../../../shell/notifications/ToastNotification.js';
+import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
 import { accountDisplayName, avatarLetter, errorText, loadSessions, tgCall, tgStyles, type TelegramAccount } from '../common/telegramScreens.js';
 import styles from './accounts.module.css';
 import { Ltr } from '../../../shell/Ltr.js';
@@ -33,6 +34,8 @@ export default function TelegramAccountsPage() {
   const [pending, setPending] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  /** Why the accounts could not be read, or null. */
+  const [readError, setReadError] = useState<string | null>(null);
   const live = useRef(true);
   useEffect(() => {
     // Set again on every mount: a development build mounts, unmounts and mounts again.
@@ -44,14 +47,11 @@ export default function TelegramAccountsPage() {
 
   const reload = useCallback(async () => {
     setLoading(true);
-    try {
-      const list = await loadSessions();
-      if (list && live.current) setAccounts(list);
-    } catch {
-      // the list stays as it was
-    } finally {
-      if (live.current) setLoading(false);
-    }
+    const read = await loadSessions();
+    if (!live.current) return;
+    setReadError(read.ok ? null : read.error);
+    if (read.ok) setAccounts(read.value);
+    setLoading(false);
   }, []);
 
   useEffect(() => {
@@ -184,7 +184,9 @@ export default function TelegramAccountsPage() {
           <IconButton label={t('telegram.accounts.dismiss')} icon={<Icon name="close" size={16} />} onClick={() => setError('')} />
         </div>
       ) : null}
-      {loading && accounts.length === 0 ? (
+      {readError !== null ? (
+        <ReadFailure error={readError} />
+      ) : loading && accounts.length === 0 ? (
         <Spinner size="l" />
       ) : accounts.length === 0 ? (
         <EmptyState title={t('telegram.accounts.noAccounts')} hint={t('telegram.accounts.noAccountsHint')} icon={<Icon name="telegram" size={32} />} />

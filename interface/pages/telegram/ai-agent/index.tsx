@@ -5,6 +5,8 @@ import { useEffect, useState } from 'react';
 import { Button, Card, Field, Input, Notice, PageHeader, Select, Switch, Textarea, cx } from '../../../kit/index.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { AI_PROVIDERS } from '../../../shell/shared/telegram.js';
+import { readChannel } from '../../../shell/reads/channelRead.js';
+import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
 import { AccountSelect, errorText, tgCall, tgStyles, useConnectedAccounts, useSavedMark } from '../common/telegramScreens.js';
 import styles from './aiAgent.module.css';
 
@@ -22,7 +24,9 @@ export const modelsOf = (provider: string): readonly string[] => (AI_PROVIDERS.f
 
 export default function TelegramAIAgentPage() {
   const { t } = useI18n();
-  const { accounts, account, setAccount, current } = useConnectedAccounts();
+  const { accounts, account, setAccount, current, readError: accountsError } = useConnectedAccounts();
+  /** Why the chosen account's settings could not be read: the form is then not shown, so no default replaces them. */
+  const [settingsError, setSettingsError] = useState<string | null>(null);
   const [settings, setSettings] = useState<AgentSettings>(DEFAULTS);
   // Whether the chosen account has a stored key, which an empty or masked field keeps.
   const [storedKey, setStoredKey] = useState(false);
@@ -33,10 +37,11 @@ export default function TelegramAIAgentPage() {
   useEffect(() => {
     if (!account) return;
     setStoredKey(false);
-    tgCall('getAISettings', account)
-      .then((reply) => {
-        if (current.current !== account || !reply.success || !reply.settings) return;
-        const row = reply.settings;
+    void readChannel(() => tgCall('getAISettings', account)).then((read) => {
+        if (current.current !== account) return;
+        setSettingsError(read.ok ? null : read.error);
+        if (!read.ok || !read.value.settings) return;
+        const row = read.value.settings;
         setSettings({
           is_active: Boolean(row.is_active),
           provider: row.provider || 'openai',
@@ -45,8 +50,7 @@ export default function TelegramAIAgentPage() {
           system_prompt: row.system_prompt || '',
         });
         setStoredKey(Boolean(row.hasApiKey));
-      })
-      .catch(() => undefined);
+    });
   }, [account, current]);
 
   const change = (fields: Partial<AgentSettings>) => setSettings((now) => ({ ...now, ...fields }));
@@ -81,8 +85,9 @@ export default function TelegramAIAgentPage() {
         subtitle={t('telegram.aiAgent.subtitle')}
         actions={<Switch label={t('telegram.aiAgent.enabled')} checked={settings.is_active} onChange={(on) => change({ is_active: on })} data-testid="tg-ai-enabled" />}
       />
-      <AccountSelect accounts={accounts} value={account} onChange={setAccount} label={t('telegram.liveChat.activeAccount')} />
+      <AccountSelect accounts={accounts} value={account} onChange={setAccount} label={t('telegram.liveChat.activeAccount')} error={accountsError} />
       <Notice tone="info">{t('telegram.aiAgent.howItWorks')}</Notice>
+      {settingsError !== null ? <ReadFailure error={settingsError} /> : (
       <Card title={t('telegram.aiAgent.configuration')}>
         <div className={tgStyles.stack}>
           {error ? <Notice tone="danger"><span data-testid="tg-ai-error">{error}</span></Notice> : null}
@@ -113,6 +118,7 @@ export default function TelegramAIAgentPage() {
           </div>
         </div>
       </Card>
+      )}
     </div>
   );
 }

@@ -4,6 +4,8 @@ import { COUNT_RANGES, CountInput, Badge, Button, Card, Checkbox, Dialog, EmptyS
 import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { useNotifications } from '../../../shell/notifications/NotificationProvider.js';
+import { readChannel } from '../../../shell/reads/channelRead.js';
+import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
 import { AccountSelect, capitalised, errorText, tgCall, tgStyles, useConnectedAccounts, useSavedMark } from '../common/telegramScreens.js';
 import type { TelegramAutoReplyRule } from '../../../../services/telegram/autoReply.js';
 import styles from './autoResponder.module.css';
@@ -30,7 +32,8 @@ export function welcomeRule(id: number | undefined, text: string, active: boolea
 export default function TelegramAutoResponderPage() {
   const { t } = useI18n();
   const { confirm } = useNotifications();
-  const { accounts, account, setAccount, current } = useConnectedAccounts();
+  const { accounts, account, setAccount, current, readError: accountsError } = useConnectedAccounts();
+  const [rulesError, setRulesError] = useState<string | null>(null);
   const [rules, setRules] = useState<TelegramAutoReplyRule[]>([]);
   const [editing, setEditing] = useState<AutoReplyRule | null>(null);
   const [savingRule, setSavingRule] = useState(false);
@@ -45,10 +48,11 @@ export default function TelegramAutoResponderPage() {
   /** The account's rules; answers them, or null when the reply is for an account no longer chosen. */
   const fetchRules = useCallback(
     async (sessionId: string) => {
-      const reply = await tgCall('getAutoReplies', sessionId);
+      const read = await readChannel(() => tgCall('getAutoReplies', sessionId));
       if (current.current !== sessionId) return null;
-      if (!reply.success) return null;
-      return Array.isArray(reply.rules) ? reply.rules : [];
+      setRulesError(read.ok ? null : read.error);
+      if (!read.ok) return null;
+      return Array.isArray(read.value.rules) ? read.value.rules : [];
     },
     [current],
   );
@@ -145,7 +149,7 @@ export default function TelegramAutoResponderPage() {
         subtitle={t('telegram.autoResponder.subtitle')}
         actions={<Button onClick={() => edit(NEW_RULE)} disabled={!account} data-testid="tg-new-rule">{t('telegram.autoResponder.newRule')}</Button>}
       />
-      <AccountSelect accounts={accounts} value={account} onChange={setAccount} label={t('telegram.liveChat.activeAccount')} />
+      <AccountSelect accounts={accounts} value={account} onChange={setAccount} label={t('telegram.liveChat.activeAccount')} error={accountsError} />
       {pageError ? <Notice tone="danger">{pageError}</Notice> : null}
 
       <Card title={t('telegram.autoResponder.welcomeTitle')} actions={<Switch label="" aria-label={t('telegram.autoResponder.welcomeTitle')} checked={welcomeOn} onChange={setWelcomeOn} data-testid="tg-welcome-switch" />}>
@@ -161,7 +165,7 @@ export default function TelegramAutoResponderPage() {
         </div>
       </Card>
 
-      {rules.length === 0 ? (
+      {accountsError !== null ? null : rulesError !== null ? <ReadFailure error={rulesError} /> : rules.length === 0 ? (
         <EmptyState title={t('telegram.autoResponder.noRules')} hint={t('telegram.autoResponder.noRulesHint')} icon={<Icon name="reply" size={32} />} />
       ) : (
         <div className={styles.rules}>

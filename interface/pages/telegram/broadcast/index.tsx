@@ -5,6 +5,8 @@ import { COUNT_RANGES, CountInput, Button, Card, Checkbox, Field, Input, Notice,
 import { useI18n } from '../../../shell/i18n/index.js';
 import { countOfEntry } from '../../../shell/i18n/countFormat.js';
 import { bridgeIfAny } from '../../../shell/screenBridge.js';
+import { readChannel, type Read } from '../../../shell/reads/channelRead.js';
+import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
 import { ChatPickerBar, useChatSelection, type PickableChat } from '../common/chatSelection.js';
 import { AccountSelect, avatarLetter, capitalised, countValues, errorText, tgCall, tgStyles } from '../common/telegramScreens.js';
 
@@ -39,9 +41,9 @@ export function delayMs(field: string): number {
   return Math.round(Math.min(MAX_DELAY_S, Math.max(MIN_DELAY_S, seconds)) * 1000);
 }
 
-async function loadDialogs(account: string): Promise<Dialog[] | null> {
-  const reply = await tgCall('getDialogs', account, DIALOG_LIMIT);
-  return reply.success && Array.isArray(reply.dialogs) ? reply.dialogs : null;
+async function loadDialogs(account: string): Promise<Read<Dialog[]>> {
+  const read = await readChannel(() => tgCall('getDialogs', account, DIALOG_LIMIT));
+  return read.ok ? { ok: true, value: Array.isArray(read.value.dialogs) ? read.value.dialogs : [] } : read;
 }
 
 export default function TelegramBroadcastPage() {
@@ -91,7 +93,7 @@ export default function TelegramBroadcastPage() {
         <Card>
           <div className={tgStyles.paneHead}>
             <h2>{t('telegram.broadcast.selectRecipients')}</h2>
-            <AccountSelect accounts={pick.accounts} value={pick.account} onChange={pick.setAccount} label={t('telegram.liveChat.activeAccount')} />
+            <AccountSelect accounts={pick.accounts} value={pick.account} onChange={pick.setAccount} label={t('telegram.liveChat.activeAccount')} error={pick.accountsError} />
           </div>
           <ChatPickerBar
             filters={[
@@ -111,7 +113,9 @@ export default function TelegramBroadcastPage() {
             selectAllText={t('telegram.broadcast.selectAll')}
             deselectAllText={t('telegram.broadcast.deselectAll')}
           />
-          {pick.loading ? (
+          {pick.loadError !== null ? (
+            <ReadFailure error={pick.loadError} />
+          ) : pick.loading ? (
             <Spinner size="l" />
           ) : (
             <div className={tgStyles.chatRows}>

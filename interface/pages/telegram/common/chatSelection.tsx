@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Button, Input, Toolbar, Count } from '../../../kit/index.js';
 import { useConnectedAccounts } from './telegramScreens.js';
+import type { Read } from '../../../shell/reads/channelRead.js';
 import styles from './telegramScreens.module.css';
 
 export interface PickableChat {
@@ -15,8 +16,10 @@ export interface PickableChat {
  * Loads the chats of each chosen account with `load`; a reply for an account no longer chosen is dropped. The
  * filter is a value of `filters`, whose `accepts` says which chat types pass.
  */
-export function useChatSelection<C extends PickableChat>(load: (account: string) => Promise<C[] | null>, filters: Record<string, (type: string) => boolean>, onAccount?: () => void) {
-  const { accounts, account, setAccount, current } = useConnectedAccounts();
+export function useChatSelection<C extends PickableChat>(load: (account: string) => Promise<Read<C[]>>, filters: Record<string, (type: string) => boolean>, onAccount?: () => void) {
+  const { accounts, account, setAccount, current, readError: accountsError } = useConnectedAccounts();
+  /** Why the chosen account's chats could not be read, or null. */
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [chats, setChats] = useState<C[]>([]);
   const [loading, setLoading] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
@@ -30,12 +33,14 @@ export function useChatSelection<C extends PickableChat>(load: (account: string)
     setSelected([]);
     setChats([]);
     onAccount?.();
-    load(account)
-      .then((list) => {
-        if (live && current.current === account) setChats(list ?? []);
-      })
-      .catch(() => undefined)
-      .finally(() => live && setLoading(false));
+    void load(account).then((read) => {
+      if (!live) return;
+      if (current.current === account) {
+        setLoadError(read.ok ? null : read.error);
+        setChats(read.ok ? read.value : []);
+      }
+      setLoading(false);
+    });
     return () => {
       live = false;
     };
@@ -53,7 +58,7 @@ export function useChatSelection<C extends PickableChat>(load: (account: string)
   const allShown = selected.length === shown.length;
   const selectAll = useCallback(() => setSelected(allShown ? [] : shown.map((c) => c.id)), [allShown, shown]);
 
-  return { accounts, account, setAccount, current, chats, shown, loading, selected, toggle, selectAll, allShown, search, setSearch, filter, setFilter };
+  return { accounts, accountsError, loadError, account, setAccount, current, chats, shown, loading, selected, toggle, selectAll, allShown, search, setSearch, filter, setFilter };
 }
 
 export function ChatPickerBar({

@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Select } from '../../../kit/index.js';
 import { bridgeIfAny } from '../../../shell/screenBridge.js';
+import { readChannel, type Read } from '../../../shell/reads/channelRead.js';
+import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
 import { formatMoment } from '../../../shell/i18n/numbers.js';
 import type { AppBridge } from '../../../../bridge/definition.js';
 import type { TelegramSessionRecord } from '../../../../services/telegram/TelegramService.js';
@@ -49,10 +51,10 @@ export const capitalised = (value: string): string => value.charAt(0).toUpperCas
 /** The `count` and `plural` values of the send buttons' texts. */
 export const countValues = (count: number) => ({ count, plural: count === 1 ? '' : 's' });
 
-export async function loadSessions(): Promise<TelegramAccount[] | null> {
-  const reply = await tgCall('getSessions');
-  if (!reply.success) return null;
-  return Array.isArray(reply.sessions) ? reply.sessions : [];
+/** The accounts, or why they could not be read. */
+export async function loadSessions(): Promise<Read<TelegramAccount[]>> {
+  const read = await readChannel(() => tgCall('getSessions'));
+  return read.ok ? { ok: true, value: Array.isArray(read.value.sessions) ? read.value.sessions : [] } : read;
 }
 
 /**
@@ -63,6 +65,8 @@ export function useConnectedAccounts() {
   const [accounts, setAccounts] = useState<TelegramAccount[]>([]);
   const [account, setAccountState] = useState('');
   const [loaded, setLoaded] = useState(false);
+  /** Why the accounts could not be read, or null: with it the screen knows no account, not that there is none. */
+  const [readError, setReadError] = useState<string | null>(null);
   const current = useRef('');
   const setAccount = useCallback((id: string) => {
     current.current = id;
@@ -70,20 +74,19 @@ export function useConnectedAccounts() {
   }, []);
   useEffect(() => {
     let live = true;
-    loadSessions()
-      .then((list) => {
-        if (!live) return;
-        const connected = (list ?? []).filter((a) => a.isConnected);
-        setAccounts(connected);
-        if (connected[0]) setAccount(connected[0].session_id);
-      })
-      .catch(() => undefined)
-      .finally(() => live && setLoaded(true));
+    void loadSessions().then((read) => {
+      if (!live) return;
+      setReadError(read.ok ? null : read.error);
+      const connected = read.ok ? read.value.filter((a) => a.isConnected) : [];
+      setAccounts(connected);
+      if (connected[0]) setAccount(connected[0].session_id);
+      setLoaded(true);
+    });
     return () => {
       live = false;
     };
   }, [setAccount]);
-  return { accounts, account, setAccount, current, loaded };
+  return { accounts, account, setAccount, current, loaded, readError };
 }
 
 export function AccountSelect({
@@ -92,14 +95,18 @@ export function AccountSelect({
   onChange,
   label,
   suffix,
+  error = null,
 }: {
   accounts: TelegramAccount[];
+  /** Why the accounts could not be read: drawn in place of the selector. */
+  error?: string | null;
   value: string;
   onChange(id: string): void;
   label: string;
   /** Shown after the only account's name. */
   suffix?: string;
 }) {
+  if (error !== null) return <ReadFailure error={error} />;
   if (accounts.length === 0) return null;
   return (
     <label className={styles.accountSelect}>

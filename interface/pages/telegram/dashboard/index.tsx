@@ -6,7 +6,9 @@ import { Badge, Button, Card, StatCard, Count } from '../../../kit/index.js';
 import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { formatMoment } from '../../../shell/i18n/numbers.js';
-import { NOT_AVAILABLE, accountDisplayName, avatarLetter, loadSessions, tgCall, tgStyles, type TelegramAccount } from '../common/telegramScreens.js';
+import { readChannel } from '../../../shell/reads/channelRead.js';
+import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
+import { accountDisplayName, avatarLetter, loadSessions, tgCall, tgStyles, type TelegramAccount } from '../common/telegramScreens.js';
 import styles from './dashboard.module.css';
 import { Ltr } from '../../../shell/Ltr.js';
 
@@ -28,35 +30,28 @@ export default function TelegramDashboardPage() {
   const { t, currentLanguage } = useI18n();
   const navigate = useNavigate();
   const [accounts, setAccounts] = useState<TelegramAccount[]>([]);
+  const [accountsError, setAccountsError] = useState<string | null>(null);
   const [autoRules, setAutoRules] = useState(0);
+  const [rulesError, setRulesError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [lastRefresh, setLastRefresh] = useState(() => new Date());
   const live = useRef(true);
 
   const refresh = useCallback(async () => {
-    try {
-      let list: TelegramAccount[] = [];
-      try {
-        list = (await loadSessions()) ?? [];
-      } catch (err) {
-        // no Telegram namespace counts as no accounts; a request that fails outright keeps the last figures
-        if (!(err instanceof Error && err.message === NOT_AVAILABLE)) throw err;
-      }
+    // What cannot be read is said so in place of its figures: a failed read of the accounts is no count of them.
+    const read = await loadSessions();
+    if (!live.current) return;
+    setAccountsError(read.ok ? null : read.error);
+    if (read.ok) setAccounts(read.value);
+    const first = read.ok ? read.value.find((a) => a.isConnected) : undefined;
+    if (first) {
+      const rules = await readChannel(tgCall('getAutoReplies', first.session_id));
       if (!live.current) return;
-      setAccounts(list);
-      const first = list.find((a) => a.isConnected);
-      if (first) {
-        const reply = await tgCall('getAutoReplies', first.session_id);
-        if (live.current && reply.success && Array.isArray(reply.rules)) setAutoRules(reply.rules.filter((r) => Boolean(r.is_active)).length);
-      }
-    } catch {
-      // the dashboard shows no failure
-    } finally {
-      if (live.current) {
-        setLoading(false);
-        setLastRefresh(new Date());
-      }
+      setRulesError(rules.ok ? null : rules.error);
+      if (rules.ok && Array.isArray(rules.value.rules)) setAutoRules(rules.value.rules.filter((r) => Boolean(r.is_active)).length);
     }
+    setLoading(false);
+    setLastRefresh(new Date());
   }, []);
 
   useEffect(() => {
@@ -71,7 +66,7 @@ export default function TelegramDashboardPage() {
 
   const connected = accounts.filter((a) => a.isConnected).length;
   const online = connected > 0;
-  const shown = (value: number) => (loading ? '—' : <Count value={value} />);
+  const shown = (value: number, error: string | null = accountsError) => (loading || error !== null ? '—' : <Count value={value} />);
   const onlineText = online ? t('telegram.dashboard.online') : t('telegram.dashboard.offline');
 
   return (
@@ -92,16 +87,17 @@ export default function TelegramDashboardPage() {
           <p>{t('telegram.dashboard.subtitle')}</p>
         </div>
         <div className={styles.bannerCounts}>
-          <span data-testid="tg-banner-connected"><Count value={connected} /> {t('telegram.dashboard.connectedAccounts')}</span>
-          <span data-testid="tg-banner-rules"><Count value={autoRules} /> {t('telegram.dashboard.autoReplyRules')}</span>
+          <span data-testid="tg-banner-connected">{shown(connected)} {t('telegram.dashboard.connectedAccounts')}</span>
+          <span data-testid="tg-banner-rules">{shown(autoRules, accountsError ?? rulesError)} {t('telegram.dashboard.autoReplyRules')}</span>
         </div>
       </section>
+      {(accountsError ?? rulesError) !== null && <ReadFailure error={(accountsError ?? rulesError)!} />}
 
       <div className={styles.stats}>
-        <StatCard label={t('telegram.dashboard.connectedAccounts')} value={shown(connected)} hint={t('telegram.dashboard.totalSessions', { n: accounts.length })} data-testid="tg-stat-connected" />
+        <StatCard label={t('telegram.dashboard.connectedAccounts')} value={shown(connected)} hint={accountsError === null ? t('telegram.dashboard.totalSessions', { n: accounts.length }) : undefined} data-testid="tg-stat-connected" />
         <StatCard label={t('telegram.dashboard.totalAccounts')} value={shown(accounts.length)} hint={t('telegram.dashboard.telegramSessions')} data-testid="tg-stat-total" />
-        <StatCard label={t('telegram.dashboard.activeAutoRules')} value={shown(autoRules)} hint={t('telegram.dashboard.autoReplyRules')} data-testid="tg-stat-rules" />
-        <StatCard label={t('telegram.dashboard.statusCard')} value={loading ? '—' : onlineText} hint={t('telegram.dashboard.serviceStatus')} tone={online ? 'success' : 'danger'} />
+        <StatCard label={t('telegram.dashboard.activeAutoRules')} value={shown(autoRules, accountsError ?? rulesError)} hint={t('telegram.dashboard.autoReplyRules')} data-testid="tg-stat-rules" />
+        <StatCard label={t('telegram.dashboard.statusCard')} value={loading || accountsError !== null ? '—' : onlineText} hint={t('telegram.dashboard.serviceStatus')} tone={online ? 'success' : 'danger'} />
       </div>
 
       <Card title={t('telegram.dashboard.quickActions')}>

@@ -5,6 +5,8 @@ import { Button, Card, Checkbox, PageHeader, Spinner, Textarea, cx, Count } from
 import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { formatCount } from '../../../shell/i18n/numbers.js';
+import { readChannel, type Read } from '../../../shell/reads/channelRead.js';
+import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
 import { ChatPickerBar, useChatSelection, type PickableChat } from '../common/chatSelection.js';
 import { AccountSelect, capitalised, countValues, errorText, tgCall, tgStyles } from '../common/telegramScreens.js';
 
@@ -24,9 +26,9 @@ const FILTERS: Record<string, (type: string) => boolean> = {
   channel: (type) => type === 'channel',
 };
 
-async function loadGroups(account: string): Promise<Group[] | null> {
-  const reply = await tgCall('getGroups', account);
-  return reply.success && Array.isArray(reply.groups) ? reply.groups : null;
+async function loadGroups(account: string): Promise<Read<Group[]>> {
+  const read = await readChannel(() => tgCall('getGroups', account));
+  return read.ok ? { ok: true, value: Array.isArray(read.value.groups) ? read.value.groups : [] } : read;
 }
 
 export default function TelegramGroupsPage() {
@@ -93,7 +95,7 @@ export default function TelegramGroupsPage() {
         <Card>
           <div className={tgStyles.paneHead}>
             <h2>{t('telegram.groups.selectGroups')}</h2>
-            <AccountSelect accounts={pick.accounts} value={pick.account} onChange={pick.setAccount} label={t('telegram.liveChat.activeAccount')} />
+            <AccountSelect accounts={pick.accounts} value={pick.account} onChange={pick.setAccount} label={t('telegram.liveChat.activeAccount')} error={pick.accountsError} />
           </div>
           <ChatPickerBar
             filters={[
@@ -113,7 +115,9 @@ export default function TelegramGroupsPage() {
             selectAllText={t('telegram.groups.selectAll')}
             deselectAllText={t('telegram.groups.deselectAll')}
           />
-          {pick.loading ? (
+          {pick.loadError !== null ? (
+            <ReadFailure error={pick.loadError} />
+          ) : pick.loading ? (
             <Spinner size="l" />
           ) : (
             <div className={tgStyles.chatRows}>

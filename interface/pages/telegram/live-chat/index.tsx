@@ -1,5 +1,6 @@
 // The Telegram live chat screen: the chosen account's dialogs on one side, the open chat with its messages,
 // pictures and files and the composer (emoji and a file from the picker) on the other.
+import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Button, Chip, Dialog, EmptyState, IconButton, Input, Notice, Spinner, Textarea, cx } from '../../../kit/index.js';
 import { Icon } from '../../../shell/icons.js';
@@ -141,9 +142,11 @@ export default function TelegramLiveChatPage() {
     <div className={styles.page} data-testid="tg-live-chat-page">
       <aside className={styles.listPane}>
         <h1 className={styles.title}>{t('telegram.liveChat.title')}</h1>
-        <AccountSelect accounts={chat.accounts} value={chat.account} onChange={chat.chooseAccount} label={t('telegram.liveChat.activeAccount')} suffix={t('telegram.liveChat.connected')} />
+        <AccountSelect accounts={chat.accounts} value={chat.account} onChange={chat.chooseAccount} label={t('telegram.liveChat.activeAccount')} suffix={t('telegram.liveChat.connected')} error={chat.accountsError} />
         <Input type="search" value={chat.search} onChange={(e) => chat.setSearch(e.currentTarget.value)} placeholder={t('telegram.liveChat.searchPlaceholder')} aria-label={t('telegram.liveChat.searchPlaceholder')} />
-        {chat.dialogsLoading ? (
+        {chat.accountsError !== null ? null : chat.dialogsError !== null ? (
+          <ReadFailure error={chat.dialogsError} />
+        ) : chat.dialogsLoading ? (
           <Spinner size="l" />
         ) : chat.dialogs.length === 0 ? (
           <p className={styles.empty} data-testid="tg-chats-empty">{chat.account ? t('telegram.liveChat.noConversations') : t('telegram.liveChat.connectFirst')}</p>
@@ -154,7 +157,7 @@ export default function TelegramLiveChatPage() {
 
       <section className={styles.chatPane}>
         {!open ? (
-          <EmptyState icon={<Icon name="chat" size={48} />} title={t('telegram.liveChat.selectConversation')} />
+          chat.accountsError === null && chat.dialogsError === null && <EmptyState icon={<Icon name="chat" size={48} />} title={t('telegram.liveChat.selectConversation')} />
         ) : (
           <>
             <header className={styles.chatHead}>
@@ -164,7 +167,7 @@ export default function TelegramLiveChatPage() {
                 <small>{capitalised(open.chat_type || 'user')}</small>
               </span>
             </header>
-            <MessageArea messages={chat.messages} loading={chat.messagesLoading} media={chat.media} t={t} onDownload={chat.download} onView={onView} />
+            {chat.messagesError !== null ? <ReadFailure error={chat.messagesError} /> : <MessageArea messages={chat.messages} loading={chat.messagesLoading} media={chat.media} t={t} onDownload={chat.download} onView={onView} />}
             <footer className={styles.composer}>
               {chat.sendError ? <Notice tone="danger"><span data-testid="tg-send-error">{chat.sendError}</span></Notice> : null}
               {chat.attachment ? (

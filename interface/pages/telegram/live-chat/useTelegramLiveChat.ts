@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { bridgeIfAny } from '../../../shell/screenBridge.js';
 import { errorText, tgCall, useConnectedAccounts } from '../common/telegramScreens.js';
+import { readChannel } from '../../../shell/reads/channelRead.js';
 import {
   appendOnce,
   baseName,
@@ -29,7 +30,10 @@ export interface Attachment {
 
 export function useTelegramLiveChat() {
   const { t } = useI18n();
-  const { accounts, account, setAccount, current: accountRef } = useConnectedAccounts();
+  const { accounts, account, setAccount, current: accountRef, readError: accountsError } = useConnectedAccounts();
+  /** Why the chosen account's chats, or the open chat's messages, could not be read. */
+  const [dialogsError, setDialogsError] = useState<string | null>(null);
+  const [messagesError, setMessagesError] = useState<string | null>(null);
   const [dialogs, setDialogs] = useState<ChatListItem[]>([]);
   const [dialogsLoading, setDialogsLoading] = useState(false);
   const [openChat, setOpenChat] = useState<ChatListItem | null>(null);
@@ -74,12 +78,14 @@ export function useTelegramLiveChat() {
     setDialogsLoading(true);
     setDialogs([]);
     setUnread({});
-    tgCall('getDialogs', account, DIALOG_LIMIT)
-      .then((reply) => {
-        if (live && stillChosen(account) && reply.success && Array.isArray(reply.dialogs)) setDialogs(reply.dialogs.map(toChatItem));
-      })
-      .catch(() => undefined)
-      .finally(() => live && setDialogsLoading(false));
+    void readChannel(() => tgCall('getDialogs', account, DIALOG_LIMIT)).then((read) => {
+      if (!live) return;
+      if (stillChosen(account)) {
+        setDialogsError(read.ok ? null : read.error);
+        if (read.ok && Array.isArray(read.value.dialogs)) setDialogs(read.value.dialogs.map(toChatItem));
+      }
+      setDialogsLoading(false);
+    });
     void tgCall('subscribeMessages', account).catch(() => undefined);
 
     const onMessage = (event: IncomingMessage) => {
@@ -119,12 +125,14 @@ export function useTelegramLiveChat() {
     mediaRef.current = {};
     setMedia({});
     sentIds.current.clear();
-    tgCall('getMessages', account, chatId, MESSAGE_LIMIT)
-      .then((reply) => {
-        if (live && stillChosen(account, chatId) && reply.success && Array.isArray(reply.messages)) setMessages([...reply.messages].reverse().map(toMessageView));
-      })
-      .catch(() => undefined)
-      .finally(() => live && setMessagesLoading(false));
+    void readChannel(() => tgCall('getMessages', account, chatId, MESSAGE_LIMIT)).then((read) => {
+      if (!live) return;
+      if (stillChosen(account, chatId)) {
+        setMessagesError(read.ok ? null : read.error);
+        if (read.ok && Array.isArray(read.value.messages)) setMessages([...read.value.messages].reverse().map(toMessageView));
+      }
+      setMessagesLoading(false);
+    });
     return () => {
       live = false;
     };
@@ -217,6 +225,9 @@ export function useTelegramLiveChat() {
   return {
     t,
     accounts,
+    accountsError,
+    dialogsError,
+    messagesError,
     account,
     chooseAccount,
     dialogs: shownDialogs,
