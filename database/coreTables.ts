@@ -22,7 +22,10 @@ import {
 } from './chatbotTables.js';
 import { CONTACT_GROUPS_SQL, contactGroupMembersSql, CONTACTS_SQL } from './contactTables.js';
 import { EMAIL_LOGS_SQL, EMAIL_SETTINGS_SQL, EMAIL_TEMPLATES_SQL } from './emailTables.js';
-import { COMMUNICATION_PREFERENCES_SQL, COMPLIANCE_AUDIT_LOG_SQL } from './optOutTables.js';
+import { COMMUNICATION_PREFERENCES_SQL, COMPLIANCE_AUDIT_LOG_SQL, OPT_OUT_KEYWORDS_TABLE_SQL, OPT_OUT_REQUESTS_SQL, OPT_OUT_SETTINGS_SQL } from './optOutTables.js';
+import { FOLLOW_UP_CREATIONS_SQL } from './followUpCreationTables.js';
+import { INCOMING_MESSAGES_SQL } from './incomingTables.js';
+import { RESTORE_ROWS_MERGED_SQL, START_MARKS_SQL } from './workTables.js';
 import { PROXIES_SQL, proxySettingsSql } from './proxyTables.js';
 import {
   RECALL_BOT_LOGS_SQL,
@@ -110,6 +113,13 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   EMAIL_LOGS_SQL,
   BACKUP_HISTORY_SQL,
   CALL_RESPONSE_COOLDOWNS_SQL,
+  OPT_OUT_KEYWORDS_TABLE_SQL,
+  OPT_OUT_REQUESTS_SQL,
+  OPT_OUT_SETTINGS_SQL,
+  INCOMING_MESSAGES_SQL,
+  FOLLOW_UP_CREATIONS_SQL,
+  START_MARKS_SQL,
+  RESTORE_ROWS_MERGED_SQL,
 ];
 
 /**

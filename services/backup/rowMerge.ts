@@ -69,17 +69,12 @@ async function removeCopy(file: string): Promise<void> {
  * one that no restore wrote) never merges the rows again over what was changed since.
  */
 export async function openMerge(store: ImportStore, id: string): Promise<void> {
-  const made = await store.query(`CREATE TABLE IF NOT EXISTS ${MERGED_TABLE} (restore_id TEXT PRIMARY KEY, rows INTEGER NOT NULL)`);
-  if (!made.success) throw new Error(`The merge of the rows cannot be recorded: ${made.error}`);
   const opened = await store.query(`INSERT OR IGNORE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, 0)`, [id]);
   if (!opened.success) throw new Error(`The merge of the rows cannot be recorded: ${opened.error}`);
 }
 
 /** The rows of restore `id` merged so far, or null when no merge of it is open. */
 async function mergedSoFar(store: ImportStore, id: string): Promise<number | null> {
-  const table = await store.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`, [MERGED_TABLE]);
-  if (!table.success || !Array.isArray(table.data)) throw new Error(`The rows merged so far cannot be read: ${table.error}`);
-  if (table.data.length === 0) return null;
   const reply = await store.query(`SELECT rows FROM ${MERGED_TABLE} WHERE restore_id = ?`, [id]);
   if (!reply.success || !Array.isArray(reply.data)) throw new Error(`The rows merged so far cannot be read: ${reply.error}`);
   return (reply.data[0] as { rows: number } | undefined)?.rows ?? null;
@@ -97,8 +92,8 @@ export async function mergeRows(store: AttachingStore, stagedFile: string, id: s
 
 /** Removes the record of merges once no restore names one any more. */
 export async function forgetMerges(store: ImportStore): Promise<void> {
-  const dropped = await store.query(`DROP TABLE IF EXISTS ${MERGED_TABLE}`);
-  if (!dropped.success) logToFile(`⚠️ Could not remove the record of merged restore rows: ${dropped.error}`);
+  const removed = await store.query(`DELETE FROM ${MERGED_TABLE}`);
+  if (!removed.success) logToFile(`⚠️ Could not remove the record of merged restore rows: ${removed.error}`);
 }
 
 /**

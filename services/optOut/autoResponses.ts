@@ -3,12 +3,12 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { OptOutSettingsRow } from '../../database/rows.js';
 import { must, storeOf, type ConsentStore } from './consentRegistry.js';
 import { SCREEN_DEFAULT_SUBSCRIBE, SCREEN_DEFAULT_UNSUBSCRIBE } from './consentTerms.js';
-import { CREATE_SETTINGS } from './optOutSchema.js';
 
 export async function getAutoResponseMessages(holder: ConsentStore): Promise<{ success: true; messages: { subscribe: string; unsubscribe: string } } | { success: false; error: string }> {
   try {
-    await must(holder, CREATE_SETTINGS);
-    const row = await storeOf(holder).get<Pick<OptOutSettingsRow, 'subscribe_message' | 'unsubscribe_message'>>('SELECT subscribe_message, unsubscribe_message FROM opt_out_settings WHERE id = 1');
+    const read = await storeOf(holder).all<Pick<OptOutSettingsRow, 'subscribe_message' | 'unsubscribe_message'>>('SELECT subscribe_message, unsubscribe_message FROM opt_out_settings WHERE id = 1');
+    if (!read.success) throw new Error(read.error ?? 'The auto-response messages could not be read');
+    const row = read.data[0];
     if (row && row.subscribe_message && row.unsubscribe_message) {
       return { success: true, messages: { subscribe: row.subscribe_message, unsubscribe: row.unsubscribe_message } };
     }
@@ -21,7 +21,6 @@ export async function getAutoResponseMessages(holder: ConsentStore): Promise<{ s
 
 export async function updateAutoResponseMessages(holder: ConsentStore, messages: { subscribe?: string | null; unsubscribe?: string | null }): Promise<{ success: true; message: string } | { success: false; error: string }> {
   try {
-    await must(holder, CREATE_SETTINGS);
     await must(
       holder,
       'INSERT OR REPLACE INTO opt_out_settings (id, subscribe_message, unsubscribe_message, updated_at) VALUES (1, ?, ?, CURRENT_TIMESTAMP)',

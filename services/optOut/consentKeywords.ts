@@ -27,7 +27,7 @@ export async function processOptOutKeyword(registry: ConsentRegistry, phone: unk
     const keyword = String(text).trim().toUpperCase();
     if (!registry.databaseService) throw new Error('Database service not available');
     if (typeof registry.databaseService.all !== 'function') throw new Error('Database service.all method not available');
-    await registry.ensureOptOutTables();
+    await registry.ensureOptOutKeywords();
     const settings = await registry.databaseService.get<OptOutSettingsRow>('SELECT * FROM opt_out_settings WHERE id = 1');
     if (keyword === 'SUBSCRIBE') {
       const result = await registry.optIn(phone, { method: METHOD_KEYWORD, sessionId });
