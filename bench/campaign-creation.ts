@@ -27,7 +27,7 @@ const MESSAGE = 'Hello {{name}}, news for you';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-campaign-creation-'));
 const database = new DatabaseService({ userDataPath: dir });
 await database.initialize();
-await new OptOutService(database).ensureOptOutTables();
+await new OptOutService(database).ensureOptOutKeywords();
 const db = database.db!;
 
 // Setup (not measured): the contacts, one group holding all of them, the opt-outs.

@@ -21,7 +21,7 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-optout-'));
 const db = new DatabaseService({ userDataPath: dir });
 await db.initialize();
 const service = new OptOutService(db);
-await service.ensureOptOutTables();
+await service.ensureOptOutKeywords();
 const handle = db.db as unknown as Database.Database;
 const insert = handle.prepare(
   "INSERT INTO communication_preferences (phone_number, opt_out_status, opt_out_date, opt_out_reason, updated_at) VALUES (?, 'opted_out', ?, 'bench', ?)",

@@ -14,7 +14,6 @@ import { shellPage, detachShell } from '../test/e2e/shell-harness.js';
 import { seedContacts } from './contactSeed.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
-import { CREATE_INCOMING_TABLE } from '../interface/shell/incoming/captureIncomingMessage.js';
 import { FEED_COUNT_SQL, FEED_FIRST_PAGE_SQL } from '../interface/pages/incoming-messages/feedStatements.js';
 
 const CONTACTS = scaled(1_000_000, 20_000);
@@ -25,7 +24,6 @@ const userData = tempUserData();
 const store = new DatabaseService({ userDataPath: userData });
 await store.initialize();
 seedContacts(store.db!, CONTACTS, 2, 50);
-store.db!.exec(CREATE_INCOMING_TABLE);
 store.db!.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CONTACTS})
   INSERT INTO incoming_messages (id, session_id, phone, sender_name, type, text, timestamp)
   SELECT 'm' || i, 's' || (i % 4), CAST(4915100000000 + i % 50000 AS TEXT), 'Sender ' || (i % 9973), 'text', 'incoming message number ' || i, 1700000000000 + i * 1000 FROM n`);

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseService } from '../services/database/DatabaseService.js';
-import { CREATE_INCOMING_TABLE } from '../interface/shell/incoming/captureIncomingMessage.js';
 import { windowStatements, type WindowStatement } from '../scripts/windowStatements.js';
 
 /** The tables that grow with the user's data; a scan of one of them is a fault unless the answer is bounded. */
@@ -22,7 +21,6 @@ const seq = (size: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT
 export function seedLarge(database: DatabaseService, size: number): void {
   const db = database.db!;
   db.exec(fs.readFileSync(path.join(process.cwd(), 'database/migrations/live_chat_schema.sql'), 'utf8'));
-  db.exec(CREATE_INCOMING_TABLE);
   db.exec(`
     INSERT INTO contact_groups (id, name, is_active) VALUES (1, 'Everyone', 1);
     INSERT INTO bulk_campaigns (id, name, session_ids, status, total_contacts) VALUES (1, 'Big', '["s1"]', 'completed', ${size});

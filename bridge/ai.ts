@@ -5,7 +5,6 @@
 import { ChatbotStore, type ChatbotInput, type ProviderInput } from '../services/ai/chatbotStore.js';
 import { DOCUMENT_SERVICE_UNAVAILABLE, type DocumentService } from '../services/ai/DocumentService.js';
 import type { AIService } from '../services/ai/AIService.js';
-import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
@@ -64,9 +63,5 @@ export const aiHandlers = {
   'ai-documents:delete': declared(z.tuple([naming(TARGETS.aiDocument, id.describe('documentId'))]), guarded('Document delete error', (app, _ctx, documentId: number) => {
     logToFile(`🗑️ Document delete: ${documentId}`);
     return documentsOf(app).deleteDocument(documentId);
-  })),
-  'ai:force-migration': declared(z.tuple([]), guarded('AI migration error', async (app) => {
-    await serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service').runAIChatbotMigrations();
-    return { success: true as const, message: 'AI tables checked and repaired' };
   })),
 } satisfies HandlerMap;

@@ -453,7 +453,6 @@ export const BRIDGE_MEMBERS = {
   },
 
   ai: {
-    forceMigration: request('ai:force-migration'),
     chatbots: {
       getAll: request('ai-chatbots:get-all'),
       create: request('ai-chatbots:create'),

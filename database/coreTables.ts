@@ -22,7 +22,10 @@ import {
 } from './chatbotTables.js';
 import { CONTACT_GROUPS_SQL, contactGroupMembersSql, CONTACTS_SQL } from './contactTables.js';
 import { EMAIL_LOGS_SQL, EMAIL_SETTINGS_SQL, EMAIL_TEMPLATES_SQL } from './emailTables.js';
-import { COMMUNICATION_PREFERENCES_SQL, COMPLIANCE_AUDIT_LOG_SQL } from './optOutTables.js';
+import { COMMUNICATION_PREFERENCES_SQL, COMPLIANCE_AUDIT_LOG_SQL, OPT_OUT_KEYWORDS_TABLE_SQL, OPT_OUT_REQUESTS_SQL, OPT_OUT_SETTINGS_SQL } from './optOutTables.js';
+import { FOLLOW_UP_CREATIONS_SQL } from './followUpCreationTables.js';
+import { INCOMING_MESSAGES_SQL } from './incomingTables.js';
+import { RESTORE_ROWS_MERGED_SQL, RESTORE_ROWS_UNDO_MARK_SQL, RESTORE_ROWS_UNDO_SQL, RESTORE_ROWS_UNDO_TOUCHED_INDEX_SQL, START_MARKS_SQL } from './workTables.js';
 import { PROXIES_SQL, proxySettingsSql } from './proxyTables.js';
 import {
   RECALL_BOT_LOGS_SQL,
@@ -110,14 +113,24 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   EMAIL_LOGS_SQL,
   BACKUP_HISTORY_SQL,
   CALL_RESPONSE_COOLDOWNS_SQL,
+  OPT_OUT_KEYWORDS_TABLE_SQL,
+  OPT_OUT_REQUESTS_SQL,
+  OPT_OUT_SETTINGS_SQL,
+  INCOMING_MESSAGES_SQL,
+  FOLLOW_UP_CREATIONS_SQL,
+  START_MARKS_SQL,
+  RESTORE_ROWS_MERGED_SQL,
+  RESTORE_ROWS_UNDO_SQL,
+  RESTORE_ROWS_UNDO_MARK_SQL,
 ];
 
 /**
- * The 22 core indexes, in creation order. They run before the column migrations, so each
+ * The 23 core indexes, in creation order. They run before the column migrations, so each
  * names only columns that every earlier form of its table has.
  */
 export const CORE_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_sessions_session_id ON whatsapp_sessions(session_id)',
+  RESTORE_ROWS_UNDO_TOUCHED_INDEX_SQL,
   'CREATE INDEX IF NOT EXISTS idx_message_history_session_contact ON message_history(session_id, contact_phone)',
   'CREATE INDEX IF NOT EXISTS idx_message_history_message_id ON message_history(message_id)',
   'CREATE INDEX IF NOT EXISTS idx_bulk_recipients_campaign ON bulk_campaign_recipients(campaign_id)',

@@ -25,6 +25,7 @@ import { createPollSchema, guarded } from './tableMigrations.js';
 import { ensureMessageCounts } from './messageCounts.js';
 import { isDayOfMonth } from '../utils/monthSteps.js';
 import { ensureContactCounts } from './contactCounts.js';
+import { addFollowUpCreations, addOptOutColumns, foldRecallBotSettings } from './featureTableSteps.js';
 
 export interface MigrationStep {
   name: string;
@@ -591,4 +592,7 @@ export const MIGRATION_STEPS: ReadonlyArray<MigrationStep> = [
   step('ensureMessageCounts', ensureMessageCounts),
   step('ensureContactCounts', ensureContactCounts),
   step('addChatbotNodePositionIndex', addChatbotNodePositionIndex),
+  step('addOptOutColumns', addOptOutColumns),
+  step('addFollowUpCreations', addFollowUpCreations),
+  step('foldRecallBotSettings', foldRecallBotSettings),
 ];

@@ -596,6 +596,16 @@ export interface EmailTemplatesRow {
   updated_at: string | null;
 }
 
+export interface FollowUpCreationsRow {
+  id: number;
+  request_key: string;
+  status: string;
+  created: number | null;
+  skipped: number | null;
+  placeholders: string | null;
+  created_at: string | null;
+}
+
 export interface FollowUpLogsRow {
   id: number;
   follow_up_id: number;
@@ -640,6 +650,7 @@ export interface FollowUpMessagesRow {
   auto_reschedule: number | null;
   created_at: string | null;
   updated_at: string | null;
+  creation_id: number | null;
 }
 
 export interface FollowUpStatisticsRow {
@@ -654,6 +665,18 @@ export interface FollowUpStatisticsRow {
   success_rate: number | null;
   created_at: string | null;
   updated_at: string | null;
+}
+
+export interface IncomingMessagesRow {
+  id: string;
+  session_id: string | null;
+  is_group: number | null;
+  phone: string | null;
+  sender_name: string | null;
+  type: string | null;
+  text: string | null;
+  timestamp: number | null;
+  created_at: string | null;
 }
 
 export interface LidMappingsRow {
@@ -1035,6 +1058,11 @@ export interface RestApiLogsRow {
   timestamp: string | null;
 }
 
+export interface RestoreRowsMergedRow {
+  restore_id: string;
+  rows: number;
+}
+
 export interface SpintaxStateRow {
   id: number;
   campaign_id: number;
@@ -1043,6 +1071,13 @@ export interface SpintaxStateRow {
   total_variations: number | null;
   created_at: string | null;
   updated_at: string | null;
+}
+
+export interface StartMarksRow {
+  token: string;
+  kind: string;
+  stamp: string;
+  claimed_at: string | null;
 }
 
 export interface SupportBotCustomerImportsRow {

@@ -25,19 +25,6 @@ export interface UndoTarget {
 
 const imageOf = (alias: string, columns: string[]) => `json_object(${columns.map((c) => `'${c.replace(/'/g, "''")}', ${alias}.${quote(c)}`).join(', ')})`;
 
-/** Makes the tables the steps record into; run once the merge is opened. */
-export function undoTablesStatements(): Statement[] {
-  return [
-    {
-      sql: `CREATE TABLE IF NOT EXISTS ${UNDO_TABLE} (restore_id TEXT NOT NULL, tbl TEXT NOT NULL, row_id INTEGER NOT NULL, before TEXT, after TEXT,
-              touched INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (restore_id, tbl, row_id))`,
-      params: [],
-    },
-    { sql: `CREATE INDEX IF NOT EXISTS ${UNDO_TABLE}_touched ON ${UNDO_TABLE} (restore_id, tbl) WHERE touched = 1`, params: [] },
-    { sql: `CREATE TABLE IF NOT EXISTS ${MARK_TABLE} (restore_id TEXT NOT NULL, tbl TEXT NOT NULL, max_id INTEGER NOT NULL, PRIMARY KEY (restore_id, tbl))`, params: [] },
-  ];
-}
-
 /** The live tables' columns, for the images of their rows. */
 export async function undoTargets(store: ImportStore): Promise<Record<ImportedPart, UndoTarget>> {
   const targets = {} as Record<ImportedPart, UndoTarget>;
@@ -120,9 +107,6 @@ export async function giveUpMerge(store: ImportStore, id: string, first: Stateme
   if (!marked.success) throw new Error(`The merge could not be marked as given up: ${marked.error}`);
   const targets = await undoTargets(store);
   const given: GivenUp = { undone: 0, changedSince: 0 };
-  const exists = await store.query(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [UNDO_TABLE]);
-  if (!exists.success || !Array.isArray(exists.data)) throw new Error(`The rows the merge changed cannot be read: ${exists.error}`);
-  if (exists.data.length === 0) return given;
   for (const target of Object.values(targets)) {
     for (;;) {
       const next = await store.query(`SELECT MIN(rowid) AS first FROM ${UNDO_TABLE} WHERE restore_id = ? AND tbl = ?`, [id, target.table]);
@@ -141,9 +125,9 @@ export async function giveUpMerge(store: ImportStore, id: string, first: Stateme
 }
 
 /** Removes the record of the merges' changes. */
-export function dropUndoStatements(): Statement[] {
+export function forgetUndoStatements(): Statement[] {
   return [
-    { sql: `DROP TABLE IF EXISTS ${UNDO_TABLE}`, params: [] },
-    { sql: `DROP TABLE IF EXISTS ${MARK_TABLE}`, params: [] },
+    { sql: `DELETE FROM ${UNDO_TABLE}`, params: [] },
+    { sql: `DELETE FROM ${MARK_TABLE}`, params: [] },
   ];
 }

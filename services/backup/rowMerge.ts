@@ -17,7 +17,7 @@ import { removeCompanions } from '../database/walFile.js';
 import { keepRestore, readPlan, RESTORE_WORK_FOLDER, settleRestore, undoRestore, type RestorePlan } from './restoreDecision.js';
 import { type Dumps, type ImportedPart, type ImportOutcome, type ImportStore, type ImportWay } from './rowImport.js';
 import { checkInCopy, loadRows, mergeSets, rowsTableOf } from './setMerge.js';
-import { dropUndoStatements, giveUpMerge, undoStepStatements, undoTablesStatements, undoTargets } from './mergeUndo.js';
+import { forgetUndoStatements, giveUpMerge, undoStepStatements, undoTargets } from './mergeUndo.js';
 
 /** The rows of each decided merge that are in, written with them. */
 const MERGED_TABLE = 'restore_rows_merged';
@@ -74,17 +74,12 @@ async function removeCopy(file: string): Promise<void> {
  * one that no restore wrote) never merges the rows again over what was changed since.
  */
 export async function openMerge(store: ImportStore, id: string): Promise<void> {
-  const made = await store.query(`CREATE TABLE IF NOT EXISTS ${MERGED_TABLE} (restore_id TEXT PRIMARY KEY, rows INTEGER NOT NULL)`);
-  if (!made.success) throw new Error(`The merge of the rows cannot be recorded: ${made.error}`);
-  const opened = await store.transaction([{ sql: `INSERT OR IGNORE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, 0)`, params: [id] }, ...undoTablesStatements()]);
+  const opened = await store.transaction([{ sql: `INSERT OR IGNORE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, 0)`, params: [id] }]);
   if (!opened.success) throw new Error(`The merge of the rows cannot be recorded: ${opened.error}`);
 }
 
 /** The rows of restore `id` merged so far, or null when no merge of it is open. */
 async function mergedSoFar(store: ImportStore, id: string): Promise<number | null> {
-  const table = await store.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`, [MERGED_TABLE]);
-  if (!table.success || !Array.isArray(table.data)) throw new Error(`The rows merged so far cannot be read: ${table.error}`);
-  if (table.data.length === 0) return null;
   const reply = await store.query(`SELECT rows FROM ${MERGED_TABLE} WHERE restore_id = ?`, [id]);
   if (!reply.success || !Array.isArray(reply.data)) throw new Error(`The rows merged so far cannot be read: ${reply.error}`);
   return (reply.data[0] as { rows: number } | undefined)?.rows ?? null;
@@ -119,8 +114,8 @@ export async function giveUpRowMerge(userData: string, store: ImportStore, plan:
 
 /** Removes the record of merges once no restore names one any more. */
 export async function forgetMerges(store: ImportStore): Promise<void> {
-  const dropped = await store.transaction([{ sql: `DROP TABLE IF EXISTS ${MERGED_TABLE}`, params: [] }, ...dropUndoStatements()]);
-  if (!dropped.success) logToFile(`⚠️ Could not remove the record of merged restore rows: ${dropped.error}`);
+  const removed = await store.transaction([{ sql: `DELETE FROM ${MERGED_TABLE}`, params: [] }, ...forgetUndoStatements()]);
+  if (!removed.success) logToFile(`⚠️ Could not remove the record of merged restore rows: ${removed.error}`);
 }
 
 /**

@@ -3,7 +3,6 @@
 // open connection, the save flags, the phase) and hands each module of this folder the part it needs.
 import fsp from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import { runAIChatbotMigrations } from '../../database/tableMigrations.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { clearAllData, clearBundledSampleData, removeStaleAuthFolders, type ClearAllDataResult } from './dataClearing.js';
 import { seedDefaultSettings, seedOptOutKeywords } from './defaultRows.js';
@@ -121,12 +120,6 @@ export class DatabaseService {
       logToFile(`   Database path: ${this.dbPath}`);
       logToFile(`   Bundled DB: ${this.bundledDbPath}`);
     }
-  }
-
-  /** Runs the AI tables' schema step again: creates what is missing and patches the rest. */
-  async runAIChatbotMigrations(): Promise<void> {
-    if (!this.db) throw new Error(NOT_OPEN_ERROR);
-    runAIChatbotMigrations(schemaContext(this.db));
   }
 
   /** The user-data folder this store belongs to (where the key file of `utils/secrets.ts` lives). */

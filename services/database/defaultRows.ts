@@ -1,6 +1,5 @@
 // The rows every store holds: the default application settings, the bulk-message settings row, and the opt-out
 // keywords. Each is inserted when missing, on every start.
-import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../../database/optOutTables.js';
 import { NOT_OPEN_ERROR } from './statementRunner.js';
 import type { Db } from './walFile.js';
 
@@ -54,7 +53,6 @@ export function seedDefaultSettings(db: Db | null): void {
 /** Creates the opt-out keywords' table when missing and inserts the two keywords of its own. */
 export function seedOptOutKeywords(db: Db | null): void {
   if (!db) throw new Error(NOT_OPEN_ERROR);
-  db.exec(OPT_OUT_KEYWORDS_TABLE_SQL);
   const insert = db.prepare(
     'INSERT OR IGNORE INTO opt_out_keywords (keyword, language, auto_response_template) VALUES (?, ?, ?)',
   );

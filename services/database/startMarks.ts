@@ -35,16 +35,8 @@ export type MarkClaim =
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function ensureTable(store: MarkStore): Promise<void> {
-  const made = await store.query(
-    `CREATE TABLE IF NOT EXISTS ${MARKS_TABLE} (token TEXT PRIMARY KEY, kind TEXT NOT NULL, stamp TEXT NOT NULL, claimed_at TEXT)`,
-  );
-  if (!made.success) throw new Error(`The start marks cannot be recorded: ${made.error}`);
-}
-
 /** Records a mark of `kind` in the store, then writes its file (a temporary name, flushed, renamed). */
 export async function writeMark(store: MarkStore, file: string, kind: string): Promise<{ token: string }> {
-  await ensureTable(store);
   const content: MarkContent = { kind, token: randomBytes(16).toString('hex'), stamp: new Date().toISOString() };
   const recorded = await store.query(`INSERT INTO ${MARKS_TABLE} (token, kind, stamp) VALUES (?, ?, ?)`, [content.token, kind, content.stamp]);
   if (!recorded.success) throw new Error(`The ${kind} mark cannot be recorded: ${recorded.error}`);
@@ -122,7 +114,6 @@ export async function claimMark(store: MarkStore, file: string, kind: string, wh
     return refused(`Found ${at}, which cannot be read (${message(error)})`);
   }
   if (!content) return refused(`Found ${at}, whose content the ${what} did not write`);
-  await ensureTable(store);
   const reply = await store.query(`SELECT claimed_at FROM ${MARKS_TABLE} WHERE token = ? AND kind = ? AND stamp = ?`, [content.token, kind, content.stamp]);
   if (!reply.success || !Array.isArray(reply.data)) return refused(`Found ${at}, but the store cannot say whether a ${what} wrote it (${reply.error})`);
   const record = reply.data[0] as { claimed_at: string | null } | undefined;

@@ -11,7 +11,7 @@ import { contactValues } from '../../utils/placeholders.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
 import type { FollowUpMessagesRow } from '../../database/rows.js';
 import { userPart } from '../../utils/address.js';
-import { ensureGroupCreations, notBeingCreated } from './groupCreations.js';
+import { notBeingCreated } from './groupCreations.js';
 import { REPLIED_SINCE_SQL, replyPhone } from './replyLookup.js';
 
 const CHECK_INTERVAL_MS = 30_000;
@@ -100,10 +100,6 @@ const COPIED_COLUMNS = [
 
 const MEDIA_TYPES = new Set(['image', 'document']);
 
-const LOG_CLEANUP_TRIGGER = `CREATE TRIGGER IF NOT EXISTS follow_up_logs_follow_deletes
-  AFTER DELETE ON follow_up_messages
-  BEGIN DELETE FROM follow_up_logs WHERE follow_up_id = OLD.id; END`;
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -164,18 +160,7 @@ export class FollowUpSchedulerService extends EventEmitter {
     this.messageProcessor = messageProcessor;
     this.sender = sender ?? (whatsappService as FollowUpSender | null);
     this.senderRecordsHistory = Boolean(sender);
-    void this.ensureLogCleanup();
     return this;
-  }
-
-  /**
-   * Foreign keys are off, so no cascade removes the log rows of a deleted follow-up; a trigger does,
-   * in the deleting statement itself, whoever deletes (the page, a data reset).
-   */
-  async ensureLogCleanup(): Promise<boolean> {
-    const result = await this.databaseService?.run(LOG_CLEANUP_TRIGGER);
-    if (result && !result.success) log(`⚠️ Follow-up scheduler: could not create the log clean-up trigger: ${result.error}`);
-    return Boolean(result?.success);
   }
 
   /** Arms the 30 s timer; the first pass runs once `firstPassAfter` (the session restore) has settled. */
@@ -271,7 +256,6 @@ export class FollowUpSchedulerService extends EventEmitter {
   private async listDue(db: FollowUpStore, now: number): Promise<FollowUpRow[] | null> {
     const due: FollowUpRow[] = [];
     const bound = formatWallClock(now + ZONE_SLACK_MS);
-    await ensureGroupCreations(db);
     for (let offset = 0; due.length < ROWS_PER_PASS; offset += LIST_PAGE) {
       const listed = await db.all<FollowUpRow>(
         `SELECT ${LISTED_COLUMNS} FROM follow_up_messages f

@@ -11,45 +11,13 @@ const DONE = 'done';
 /** Rows one step of a sweep removes at most. */
 const SWEEP_STEP = 5_000;
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS follow_up_creations (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     request_key TEXT NOT NULL UNIQUE,
-     status TEXT NOT NULL DEFAULT '${BEING_CREATED}',
-     created INTEGER,
-     skipped INTEGER,
-     placeholders TEXT,
-     created_at DATETIME DEFAULT CURRENT_TIMESTAMP
-   )`,
-  // One follow-up per person and creation: two stored forms of one number read as one address.
-  'CREATE UNIQUE INDEX IF NOT EXISTS idx_follow_up_messages_creation_person ON follow_up_messages(creation_id, contact_phone)',
-];
-
 /** A follow-up `alias` that is not part of a creation still being written. */
 export const notBeingCreated = (alias: string) =>
   `(${alias}.creation_id IS NULL OR NOT EXISTS (SELECT 1 FROM follow_up_creations k WHERE k.id = ${alias}.creation_id AND k.status = '${BEING_CREATED}'))`;
 
-const ensured = new WeakMap<object, Promise<void>>();
-
 async function must(store: Store, sql: string, params: unknown[] = []) {
   const done = await store.run(sql, params);
   if (!done.success) throw new Error(done.error ?? 'The follow-up creations could not be written');
-  return done;
-}
-
-/** The creations' table and the follow-ups' `creation_id`, made once per store. */
-export function ensureGroupCreations(store: Store): Promise<void> {
-  let done = ensured.get(store);
-  if (!done) {
-    done = (async () => {
-      const columns = await store.all<{ name: string }>("SELECT name FROM pragma_table_info('follow_up_messages')");
-      if (!columns.success) throw new Error(columns.error ?? 'The follow-up columns could not be read');
-      if (!columns.data.some((column) => column.name === 'creation_id')) await must(store, 'ALTER TABLE follow_up_messages ADD COLUMN creation_id INTEGER');
-      for (const statement of SCHEMA) await must(store, statement);
-    })();
-    ensured.set(store, done);
-    done.catch(() => ensured.delete(store));
-  }
   return done;
 }
 
@@ -71,7 +39,6 @@ export function ownCreations(store: object): Set<number> {
 
 /** Claims the request: a new creation's id, or the creation already made or under way for it. */
 export async function claimCreation(store: Store, key: string): Promise<{ claimed: number } | { existing: Creation }> {
-  await ensureGroupCreations(store);
   for (;;) {
     const inserted = await store.run(`INSERT INTO follow_up_creations (request_key, status) VALUES (?, '${BEING_CREATED}') ON CONFLICT(request_key) DO NOTHING`, [key]);
     if (!inserted.success) throw new Error(inserted.error ?? 'The follow-up creation could not be recorded');
@@ -111,7 +78,6 @@ export async function removeCreation(store: Store, id: number): Promise<number> 
 
 /** Removes, with their rows, the creations a stop left being written (run once after start-up); answers how many. */
 export async function removeUnfinishedGroupFollowUps(store: Store): Promise<number> {
-  await ensureGroupCreations(store);
   const left = await store.all<{ id: number }>(`SELECT id FROM follow_up_creations WHERE status = '${BEING_CREATED}'`);
   if (!left.success) throw new Error(left.error ?? 'Follow-ups being created could not be read');
   let removed = 0;

@@ -19,7 +19,7 @@ import {
   type ReplySender,
 } from './consentTerms.js';
 import { getOptedOutContacts, getOptOutStatistics, type OptOutStatistics } from './optOutListings.js';
-import { prepareOptOutTables, type ColumnCheck } from './optOutSchema.js';
+import { prepareOptOutKeywords } from './optOutSchema.js';
 import { checkComplianceBeforeSending, filterContactsForBulkMessaging } from './sendingChecks.js';
 
 export {
@@ -42,19 +42,18 @@ export {
 
 export class OptOutService implements ConsentRegistry {
   databaseService: StatementStore | null;
-  private readonly columnCheck: ColumnCheck = { checked: false };
 
   constructor(databaseService: StatementStore | null = null) {
     this.databaseService = databaseService;
   }
 
-  /** Creates the opt-out tables that are missing; failures are logged. */
+  /** Seeds the opt-out keywords; failures are logged. */
   async initialize(): Promise<{ success: boolean; error?: string }> {
     try {
-      await this.ensureOptOutTables();
+      await this.ensureOptOutKeywords();
       return { success: true };
     } catch (error) {
-      logToFile(`❌ Opt-out tables could not be prepared: ${(error as Error).message}`);
+      logToFile(`❌ Opt-out keywords could not be prepared: ${(error as Error).message}`);
       return { success: false, error: (error as Error).message };
     }
   }
@@ -63,8 +62,8 @@ export class OptOutService implements ConsentRegistry {
     return normalizePhoneNumber(value);
   }
 
-  async ensureOptOutTables(): Promise<void> {
-    await prepareOptOutTables(this, this.columnCheck);
+  async ensureOptOutKeywords(): Promise<void> {
+    await prepareOptOutKeywords(this);
   }
 
   async isOptedOut(phone: unknown, messageType: string): Promise<OptOutCheck> {

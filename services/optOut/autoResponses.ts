@@ -4,11 +4,9 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { OptOutSettingsRow } from '../../database/rows.js';
 import { must, storeOf, type ConsentStore } from './consentRegistry.js';
 import { SCREEN_DEFAULT_SUBSCRIBE, SCREEN_DEFAULT_UNSUBSCRIBE } from './consentTerms.js';
-import { CREATE_SETTINGS } from './optOutSchema.js';
 
 export async function getAutoResponseMessages(holder: ConsentStore): Promise<{ success: true; messages: { subscribe: string; unsubscribe: string } } | { success: false; error: string }> {
   try {
-    await must(holder, CREATE_SETTINGS);
     const row = rowOrRaise(
       await storeOf(holder).get<Pick<OptOutSettingsRow, 'subscribe_message' | 'unsubscribe_message'>>('SELECT subscribe_message, unsubscribe_message FROM opt_out_settings WHERE id = 1'),
       'the opt-out reply texts',
@@ -25,7 +23,6 @@ export async function getAutoResponseMessages(holder: ConsentStore): Promise<{ s
 
 export async function updateAutoResponseMessages(holder: ConsentStore, messages: { subscribe?: string | null; unsubscribe?: string | null }): Promise<{ success: true; message: string } | { success: false; error: string }> {
   try {
-    await must(holder, CREATE_SETTINGS);
     await must(
       holder,
       'INSERT OR REPLACE INTO opt_out_settings (id, subscribe_message, unsubscribe_message, updated_at) VALUES (1, ?, ?, CURRENT_TIMESTAMP)',

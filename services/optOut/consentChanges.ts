@@ -36,7 +36,7 @@ async function startChange(registry: ConsentRegistry, phone: unknown, given: str
   if (!request) throw new Error('unknown or empty message type list');
   // Only a phone number (as text, or as a whole number) or a chat address is recorded, under its one reading.
   const digits = recordedNumber(phone);
-  await registry.ensureOptOutTables();
+  await registry.ensureOptOutKeywords();
   const contactId = await findContactId(storeOf(registry), digits, given);
   return { request, digits, contactId, now: nowIso() };
 }

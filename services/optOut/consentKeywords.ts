@@ -29,7 +29,7 @@ export async function processOptOutKeyword(registry: ConsentRegistry, phone: unk
   try {
     if (!registry.databaseService) throw new Error('Database service not available');
     if (typeof registry.databaseService.all !== 'function') throw new Error('Database service.all method not available');
-    await registry.ensureOptOutTables();
+    await registry.ensureOptOutKeywords();
     const result =
       action === 'opt_in'
         ? await registry.optIn(phone, { method: METHOD_KEYWORD, sessionId })

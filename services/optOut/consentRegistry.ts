@@ -9,7 +9,7 @@ export interface ConsentStore {
 }
 
 export interface ConsentRegistry extends ConsentStore {
-  ensureOptOutTables(): Promise<void>;
+  ensureOptOutKeywords(): Promise<void>;
   isOptedOut(phone: unknown, messageType: string): Promise<OptOutCheck>;
   optOut(phone: unknown, options?: OptOutOptions): Promise<{ success: boolean; message: string }>;
   optIn(phone: unknown, options?: Omit<OptOutOptions, 'reason' | 'campaignId'>): Promise<{ success: boolean; message: string }>;

@@ -101,7 +101,6 @@ export class RecallBotService {
       this.whatsappService = whatsappService;
       this.random = options.random ?? Math.random;
       this.settings = new RecallBotSettingsStore(databaseService, secretsFor(databaseService.getUserDataPath()));
-      await this.settings.ensureOneRowPerSession();
       await this.fixNullTranscriptionProviders();
       const voice = new VoiceTranscriptionService(databaseService.getUserDataPath());
       voice.databaseService = databaseService;

@@ -44,19 +44,6 @@ export class RecallBotSettingsStore {
     private readonly secrets: SecretBox,
   ) {}
 
-  /** Duplicate rows of a session (older databases) fold into the newest; then a unique index keeps one. */
-  async ensureOneRowPerSession(): Promise<void> {
-    const folded = await this.database.transaction([
-      {
-        sql: `DELETE FROM recall_bot_settings WHERE id NOT IN (
-                SELECT id FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY updated_at DESC, id DESC) AS rank
-                                FROM recall_bot_settings) WHERE rank = 1)`,
-      },
-      { sql: 'CREATE UNIQUE INDEX IF NOT EXISTS idx_recall_bot_settings_session ON recall_bot_settings(session_id)' },
-    ]);
-    if (!folded.success) throw new Error(folded.error);
-  }
-
   async fixNullTranscriptionProviders(): Promise<void> {
     const result = await this.database.run('UPDATE recall_bot_settings SET transcription_provider = ? WHERE transcription_provider IS NULL', [DEFAULT_TRANSCRIPTION_PROVIDER]);
     if (!result.success) throw new Error(result.error);

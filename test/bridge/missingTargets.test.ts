@@ -6,10 +6,10 @@ import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import type { AppService } from '../../services/AppService.js';
-import { startLinkedApp } from '../fixtures/linkedApp.js';
+import { appBridgeContext, startLinkedApp } from '../fixtures/linkedApp.js';
 import { createRestAPIHost, type RestAPIHost } from '../../api/host.js';
 import { bridgeHandlers } from '../../bridge/index.js';
-import { createBridgeContext, type BridgeContext } from '../../bridge/context.js';
+import type { BridgeContext } from '../../bridge/context.js';
 import type { TelegramService } from '../../services/telegram/TelegramService.js';
 import { telegramFixture, type TelegramFixture } from '../services/telegram/fixture.js';
 import { rowOf } from '../fixtures/storeAnswers.js';
@@ -37,18 +37,7 @@ beforeAll(async () => {
   tg = await telegramFixture();
   telegram = tg.make();
   restApi = createRestAPIHost(() => app as never);
-  ctx = createBridgeContext({
-    getAppService: () => app as never,
-    getMainWindow: () => null,
-    getDatabaseService: () => app.getDatabaseService(),
-    isDev: () => false,
-    setQuitting: () => {},
-    gracefulShutdown: async () => {},
-    loadAppService: async () => true,
-    emit: () => {},
-    getTelegramService: () => telegram,
-    restApi,
-  });
+  ctx = appBridgeContext(app, { telegram: () => telegram, restApi });
 }, 60_000);
 
 afterAll(async () => {

@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 import { linkSimulatedSession, showAfresh } from './app-harness.js';
 import { bulkBooter, openScreen, query } from './bulk-harness.js';
 import { chooseUnlistedDevice, until } from './live-chat-harness.js';
-import { CREATE_INCOMING_TABLE } from '../../interface/shell/incoming/captureIncomingMessage.js';
 import { MANUAL_PAGE } from '../../interface/pages/bulk-messages/bulkQueries.js';
 import { ANSWER_BOUNDS } from '../../services/database/answerBounds.js';
 import { FEED_PAGE } from '../../interface/pages/incoming-messages/feedStatements.js';
@@ -71,7 +70,6 @@ describe('screens reading from the store in pages', () => {
   it('Incoming Messages draws its first page, counts the whole feed, reads the next page on scrolling, and shows a failed read as a failure', async () => {
     const { page } = await boot([]);
     const total = ANSWER_BOUNDS.maxRows + 2_000;
-    await query(page, CREATE_INCOMING_TABLE);
     const seeded = await query(page, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${total})
       INSERT INTO incoming_messages (id, session_id, phone, sender_name, type, text, timestamp)
       SELECT 'm' || i, 's1', '1555' || printf('%07d', i), 'Sender ' || i, 'text', 'message ' || i, 1700000000000 + i * 1000 FROM n`);

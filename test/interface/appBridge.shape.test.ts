@@ -68,7 +68,7 @@ const SHAPE: Array<[string, number, number, number, number, number, number]> = [
   ['rawEvents', 2, 0, 0, 0, 2, 0],
   ['translation', 10, 10, 0, 0, 0, 0],
   ['chatbot', 1, 1, 0, 0, 0, 0],
-  ['ai', 12, 12, 0, 0, 0, 0],
+  ['ai', 11, 11, 0, 0, 0, 0],
   ['liveChat', 30, 28, 2, 0, 0, 0],
   ['notification', 2, 1, 1, 0, 0, 0],
   ['telegram', 26, 24, 2, 0, 0, 0],
@@ -76,10 +76,10 @@ const SHAPE: Array<[string, number, number, number, number, number, number]> = [
 ];
 
 describe('shape of the bridge object', () => {
-  it('has exactly the namespaces of the table and 286 members in all', () => {
+  it('has exactly the namespaces of the table and 285 members in all', () => {
     const namespaces = Object.keys(page.bridge).filter((key) => typeof (page.bridge as unknown as Node)[key] === 'object');
     expect(namespaces.sort()).toEqual(SHAPE.map(([name]) => name).filter((n) => n !== '(top level)').sort());
-    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(286);
+    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(285);
   });
 
   it.each(SHAPE)('%s has %i members: %i requests, %i subscriptions, %i one-way, %i generic, %i constants', (name, total, ...kinds) => {
@@ -91,10 +91,9 @@ describe('shape of the bridge object', () => {
     expect(counts).toEqual(kinds);
   });
 
-  it('ai holds forceMigration and the chatbots, providers and documents sub-namespaces', () => {
+  it('ai holds the chatbots, providers and documents sub-namespaces', () => {
     expect(namespace('ai').map(([path]) => path).sort()).toEqual(
       [
-        'ai.forceMigration',
         ...['getAll', 'create', 'update', 'delete'].flatMap((m) => [`ai.chatbots.${m}`, `ai.providers.${m}`]),
         'ai.documents.upload',
         'ai.documents.getAll',

@@ -10,7 +10,6 @@ import { translate } from '../../interface/shell/i18n/translate.js';
 import { buildSampleCsv, parseCsvLine } from '../../interface/pages/follow-up/csvImport.js';
 import { createFollowUps, deleteFollowUps, importFollowUps, updateFollowUp, type OpsContext } from '../../interface/pages/follow-up/followUpOps.js';
 import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
-import { FollowUpSchedulerService } from '../../services/followUp/FollowUpSchedulerService.js';
 import { createGroupFollowUps } from '../../services/followUp/groupFollowUps.js';
 import type { FollowUpFormData } from '../../interface/pages/follow-up/types.js';
 import { rowsOf } from '../fixtures/storeAnswers.js';
@@ -45,7 +44,6 @@ beforeAll(async () => {
   db = new DatabaseService({ userDataPath: root });
   await db.initialize();
   await db.run("INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES ('desk_1', 'Desk', 'Phone', 'connected')");
-  expect(await new FollowUpSchedulerService().initialize(db, null, null).ensureLogCleanup()).toBe(true);
   context = {
     query: async (sql, params) => ({ ...(await db.query(sql, params ?? [])) }),
     t,

@@ -3,7 +3,7 @@
 // filter holds, newest stored first.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREATE_INCOMING_TABLE } from '../../interface/shell/incoming/captureIncomingMessage.js';
+import { INCOMING_MESSAGES_SQL } from '../../database/incomingTables.js';
 import { countOf, cursorAfter, FEED_PAGE, FEED_STATEMENTS, feedRead, type FeedFilter } from '../../interface/pages/incoming-messages/feedStatements.js';
 import { filterRecords, fromRow } from '../../interface/pages/incoming-messages/incomingModel.js';
 
@@ -12,7 +12,7 @@ let db: Database.Database;
 
 beforeAll(() => {
   db = new Database(':memory:');
-  db.exec(CREATE_INCOMING_TABLE);
+  db.exec(INCOMING_MESSAGES_SQL);
   const insert = db.prepare('INSERT INTO incoming_messages (id, session_id, phone, sender_name, type, text, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (let i = 1; i <= ROWS; i++) {
     // Times out of the stored order: the feed goes by the order messages were stored in.

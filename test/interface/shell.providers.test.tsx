@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openBridgePage, type BridgePage } from './appBridgeHarness.js';
 import { captureIncomingMessage } from '../../interface/shell/incoming/captureIncomingMessage.js';
+import { INCOMING_MESSAGES_SQL } from '../../database/incomingTables.js';
 import { NotificationProvider, useNotifications, type NotificationsValue } from '../../interface/shell/notifications/NotificationProvider.js';
 import { ToastContainer } from '../../interface/shell/notifications/ToastNotification.js';
 import { SessionProvider, useSession, type SessionValue } from '../../interface/shell/session/SessionProvider.js';
@@ -327,6 +328,8 @@ describe('session list', () => {
 describe('incoming-message capture', () => {
   it('writes one row per message with bound values, never twice, and stops with its subscription', async () => {
     const bridge = await openBridge();
+    // The store makes the table at start; the capture only writes rows.
+    db.exec(INCOMING_MESSAGES_SQL);
     const stop = captureIncomingMessage(page!.bridge);
     const message = (id: string, sessionId: string, text: string, fromMe = false) => ({
       sessionId,

@@ -4,7 +4,7 @@ import { Badge, Button, Checkbox, Dialog, EmptyState, IconButton, Input, Notice,
 import { useI18n } from '../../shell/i18n/index.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { downloadText, formatReceivedAt, getSessionDisplayName, getSessionId, sessionBadgeColor } from '../../shell/shared/index.js';
-import { CREATE_INCOMING_TABLE, INSERT_INCOMING_ROW } from '../../shell/incoming/captureIncomingMessage.js';
+import { INSERT_INCOMING_ROW } from '../../shell/incoming/captureIncomingMessage.js';
 import { appBridge, query } from '../../shell/screenBridge.js';
 import { LEGACY_KEY, csvFileName, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
 import { useIncomingFeed } from './useIncomingFeed.js';
@@ -34,20 +34,19 @@ export default function IncomingMessagesPage() {
     [sessions],
   );
 
-  // The table exists and the legacy list is moved before the feed is read.
+  // The legacy list is moved before the feed is read.
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let alive = true;
     (async () => {
       try {
-        await query(CREATE_INCOMING_TABLE, []);
         const legacy = legacyRows(localStorage.getItem(LEGACY_KEY));
         if (legacy) {
           for (const row of legacy) await query(INSERT_INCOMING_ROW, row).catch(() => null);
           localStorage.removeItem(LEGACY_KEY);
         }
       } catch {
-        // a missing table shows as the feed's failed read
+        // the feed's own read shows any failure
       }
       if (alive) setReady(true);
     })();

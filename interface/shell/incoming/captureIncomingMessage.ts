@@ -3,18 +3,6 @@ import { recordOr, textOf } from '../shared/rowFields.js';
 import type { ShellBridge } from '../shared/bridge.js';
 import { GROUP_SUFFIX, isPersonAddress, userPart } from '../../../utils/address.js';
 
-export const CREATE_INCOMING_TABLE = `CREATE TABLE IF NOT EXISTS incoming_messages (
-  id TEXT PRIMARY KEY,
-  session_id TEXT,
-  is_group INTEGER DEFAULT 0,
-  phone TEXT,
-  sender_name TEXT,
-  type TEXT DEFAULT 'text',
-  text TEXT,
-  timestamp INTEGER,
-  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
-)`;
-
 export const INSERT_INCOMING_ROW = `INSERT OR IGNORE INTO incoming_messages
   (id, session_id, is_group, phone, sender_name, type, text, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 
@@ -133,7 +121,6 @@ export function captureIncomingMessage(bridge: ShellBridge | undefined): () => v
       // not recorded
     }
   };
-  run(CREATE_INCOMING_TABLE, []);
   const seen = new Set<string>();
   const off = subscribe((event: unknown) => {
     try {

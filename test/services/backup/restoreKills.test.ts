@@ -306,7 +306,7 @@ describe("a restore's marker the start does not act on", () => {
     expect((await runChild({ userData, action: 'restore', archive: rowsArchive }, 'restore-merged')).signal).toBe('SIGKILL');
     // As after a start that finished the merge and could not remove the marker: the record is gone, the marker stays.
     const db = new Database(dbPathOf(userData));
-    db.exec("DROP TABLE restore_rows_merged; UPDATE contacts SET name = 'Edited since' WHERE phone_number = '111'");
+    db.exec("DELETE FROM restore_rows_merged; UPDATE contacts SET name = 'Edited since' WHERE phone_number = '111'");
     db.close();
     const run = await runChild({ userData, action: 'start' });
     expect(noticesOf(run)).toEqual([expect.stringMatching(/holds no unfinished merge of its rows; they were not merged again/)]);

@@ -18,7 +18,7 @@ const draft = (messageContent: string): CampaignCreation['campaign'] => ({
 
 beforeEach(async () => {
   db = service();
-  await new OptOutService(db).ensureOptOutTables();
+  await new OptOutService(db).ensureOptOutKeywords();
   const raw = db.db!;
   const contact = raw.prepare('INSERT INTO contacts (name, phone_number, whatsapp_verified, is_active, var1) VALUES (?, ?, ?, ?, ?)');
   const add = (name: string | null, phone: string, verified = 1, active = 1, var1: string | null = null) => Number(contact.run(name, phone, verified, active, var1).lastInsertRowid);

@@ -113,7 +113,7 @@ describe('incoming messages: only the chat partner in a person chat', () => {
     ['a status post', incoming('status@broadcast', 'UNSUBSCRIBE')],
     ['a newsletter', incoming('120363999@newsletter', 'UNSUBSCRIBE')],
   ])('from %s changes nothing and sends nothing', async (_name, record) => {
-    await service.ensureOptOutTables();
+    await service.ensureOptOutKeywords();
     const sender = recordingSender();
     const answer = await service.handleIncomingKeyword('s1', record, { sendReply: sender.send });
     expect(answer).toMatchObject({ isOptOutKeyword: false, replied: false });
@@ -132,7 +132,7 @@ describe('incoming messages: only the chat partner in a person chat', () => {
   });
 
   it('sends no confirmation when the change could not be recorded', async () => {
-    await service.ensureOptOutTables();
+    await service.ensureOptOutKeywords();
     await db.run("CREATE TRIGGER refuse_pref BEFORE INSERT ON communication_preferences BEGIN SELECT RAISE(ABORT, 'write refused'); END");
     const sender = recordingSender();
     const answer = await service.handleIncomingKeyword('s1', incoming('15550102030@s.whatsapp.net', 'UNSUBSCRIBE'), { sendReply: sender.send });
@@ -200,7 +200,7 @@ describe('registry', () => {
   });
 
   it('deleteOptOuts removes more numbers than one statement can bind, each with its audit row and contact', async () => {
-    await service.ensureOptOutTables();
+    await service.ensureOptOutKeywords();
     const stored = 40_000;
     expect((await db.run(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${stored})
       INSERT INTO communication_preferences (phone_number, opt_out_status) SELECT 15550000000 + i, 'opted_out' FROM n`)).success).toBe(true);
@@ -224,7 +224,7 @@ describe('registry', () => {
   });
 
   it('statistics with no rows answer a zero rate', async () => {
-    await service.ensureOptOutTables();
+    await service.ensureOptOutKeywords();
     expect(await service.getOptOutStatistics()).toMatchObject({ total_preferences: 0, total_opted_out: 0, optOutRate: 0, today: 0, thisWeek: 0 });
   });
 });
@@ -251,7 +251,7 @@ describe('compliance check', () => {
   });
 
   it('writes one audit row per check and reports over the log', async () => {
-    await service.ensureOptOutTables();
+    await service.ensureOptOutKeywords();
     expect(await service.getComplianceReport()).toMatchObject({ total_actions: 0, complianceRate: 100 });
 
     await service.checkComplianceBeforeSending('15550102030', 'marketing', 1);

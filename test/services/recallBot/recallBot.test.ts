@@ -96,17 +96,6 @@ describe('settings', () => {
     expect(await rf.bot.updateSessionSettings('nobody', { is_enabled: true })).toMatchObject({ success: false });
     expect(await rf.bot.isEnabledForSession('nobody')).toBe(false);
   });
-
-  it('folds duplicate rows of an older database into the newest at start', async () => {
-    await rf.db.run('DROP INDEX IF EXISTS idx_recall_bot_settings_session');
-    const session = rowOf(await rf.db.get<{ id: number }>('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [SESSION]))!.id;
-    await rf.db.run("INSERT INTO recall_bot_settings (session_id, ai_model, updated_at) VALUES (?, 'old', '2025-01-01 00:00:00')", [session]);
-    await rf.db.run("INSERT INTO recall_bot_settings (session_id, ai_model, updated_at) VALUES (?, 'new', '2026-01-01 00:00:00')", [session]);
-    await rf.boot();
-    expect((await settingsRows()).map((r) => r.ai_model)).toEqual(['new']);
-    await rf.bot.updateSessionSettings(SESSION, { ai_model: 'gpt-4o' });
-    expect(await settingsRows()).toHaveLength(1);
-  });
 });
 
 describe('reminders from a contact', () => {
