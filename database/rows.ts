@@ -1063,6 +1063,21 @@ export interface RestoreRowsMergedRow {
   rows: number;
 }
 
+export interface RestoreRowsUndoRow {
+  restore_id: string;
+  tbl: string;
+  row_id: number;
+  before: string | null;
+  after: string | null;
+  touched: number;
+}
+
+export interface RestoreRowsUndoMarkRow {
+  restore_id: string;
+  tbl: string;
+  max_id: number;
+}
+
 export interface SpintaxStateRow {
   id: number;
   campaign_id: number;
