@@ -28,6 +28,8 @@ import {
   type StatusFilter,
 } from './chatbotModel.js';
 import { removeNode } from './nodeLinks.js';
+import { countFieldRefusal } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 export const SESSION_REFRESH_MS = 5000;
 
@@ -205,6 +207,11 @@ export function useChatbot() {
       return notify.showError(t('chatbot.validation.flowNameRequired'), t('chatbot.validation.fillAllFields'));
     }
     if (!canSaveFlow(form)) return notify.showError(t('chatbot.validation.flowNameRequired'), t('chatbot.validation.atLeastOneNode'));
+    const count = countFieldRefusal([
+      [t(editing ? 'chatbot.screen.cooldownEdit' : 'chatbot.screen.cooldownCreate'), Number(form.cooldownMinutes), COUNT_RANGES.flowCooldownMinutes],
+      [t('chatbot.screen.messageDelay'), Number(form.messageDelaySeconds), COUNT_RANGES.flowMessageDelaySeconds],
+    ]);
+    if (count) return notify.showError(t('common.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', count));
     const failure = editing ? t('chatbot.messages.errorUpdatingFlow') : t('chatbot.messages.errorCreatingFlow');
     try {
       const reply = await appBridge().invoke('chatbot:save-flow', form);
