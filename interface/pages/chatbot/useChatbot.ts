@@ -20,6 +20,7 @@ import {
   flowFormFromRow,
   importPreview,
   importSummary,
+  nodeCountFields,
   nodeFormFromEditorNode,
   totals,
   type ChatbotFlowForm,
@@ -355,6 +356,8 @@ export function useChatbot() {
 
   const saveChatbotNode = useCallback(async () => {
     if (!canSaveNode(nodeForm)) return notify.showError(t('chatbot.validation.flowNameRequired'), t('chatbot.validation.nodeNameAndMessage'));
+    const count = countFieldRefusal(nodeCountFields(nodeForm).map(([label, value, range]) => [t(label), value, range] as const));
+    if (count) return notify.showError(t('common.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', count));
     let attachment = editingIndex >= 0 ? nodeForm.keptAttachment : { data: null, type: null };
     if (nodeForm.attachmentFile) {
       try {
