@@ -209,6 +209,12 @@ describe('bulk messages with the service-side scheduler', () => {
     await dialog.locator('[data-testid="bulk-delay-max"]').fill('5');
     await dialog.locator('[data-testid="bulk-submit"]').click();
     await page.getByText('Minimum delay cannot be greater than maximum delay').waitFor({ timeout: 15_000 });
+    // A delay past its field's range is marked and refused naming the field.
+    await dialog.locator('[data-testid="bulk-delay-max"]').fill('301');
+    expect(await dialog.locator('[data-testid="bulk-delay-max"]').getAttribute('aria-invalid')).toBe('true');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await page.getByText('Delay Range (seconds) Max: enter a whole number from 1 to 300').waitFor({ timeout: 15_000 });
+    await dialog.locator('[data-testid="bulk-delay-max"]').fill('5');
     await dialog.locator('[data-testid="bulk-file"]').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
     await page.getByText('File size must be less than 10MB.').waitFor({ timeout: 15_000 });
     expect(await dialog.locator('[data-testid="bulk-file-chosen"]').count()).toBe(0);

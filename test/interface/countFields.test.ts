@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { countEntryText, countOfEntry, countTaken, formatCount, isCountEntry, readCount, typedCount } from '../../interface/shell/i18n/countFormat.js';
+import { countEntryText, countFieldRefusal, countOfEntry, countTaken, formatCount, isCountEntry, readCount, typedCount } from '../../interface/shell/i18n/countFormat.js';
 import { COUNT_RANGES, type CountField } from '../../interface/kit/countRanges.js';
 import { portTyped } from '../../interface/pages/settings/emailModel.js';
 
@@ -122,5 +122,20 @@ describe('every count field of the screens', () => {
     }
     for (const outside of [range.min - 1, range.max + 1]) expect(countTaken(formatCount(outside, language), range, language)).toBeNull();
     expect([countTaken('', range, language), countTaken('  ', range, language), countTaken(`${range.max}.5`, range, language)]).toEqual([null, null, null]);
+  });
+});
+
+describe('a save of a form with count fields', () => {
+  const range = { min: 1, max: 10 };
+  it.each([
+    [[['A', '3', range], ['B', 4, range]], null],
+    [[['A', '', range], ['B', 4, range]], 'A'],
+    [[['A', '3', range], ['B', Number.NaN, range]], 'B'],
+    [[['A', 1e20, range]], 'A'],
+    [[['A', '11', range]], 'A'],
+    [[['A', '12,5', range]], 'A'],
+    [[['A', 0, { min: 0, max: 9 }]], null],
+  ] as const)('with %j refuses the field %j, naming it and its range', (fields, refused) => {
+    expect(countFieldRefusal(fields as never)).toEqual(refused === null ? null : { field: refused, min: fields[0]![2].min, max: fields[0]![2].max });
   });
 });

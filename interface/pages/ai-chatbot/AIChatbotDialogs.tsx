@@ -1,6 +1,7 @@
 // The chatbot form and the provider form of the AI chatbot screen.
 import { useState } from 'react';
 import { COUNT_RANGES, CountInput, Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Switch, Textarea, Toolbar, useCount } from '../../kit/index.js';
+import { typedCount } from '../../shell/i18n/countFormat.js';
 import type { AIChatbotState } from './useAIChatbot.js';
 import { DEFAULT_MODEL, INDUSTRIES, MODELS, PERSONALITIES, withKeyword, type ChatbotForm, type ProviderForm } from './aiChatbotModel.js';
 import { ReadFailure } from '../../shell/reads/ReadFailure.js';
@@ -178,7 +179,7 @@ export function ProviderDialog({ s }: { s: AIChatbotState }) {
           <span>{t('aiChatbot.providers.temperature.creative')}</span>
         </div>
         <Field label={t('aiChatbot.settings.maxTokens')}>
-          <CountInput range={COUNT_RANGES.maxTokens} value={Number(form.maxTokens)} onChange={(count) => { if (count !== null) set('maxTokens', count); }} />
+          <CountInput range={COUNT_RANGES.maxTokens} value={Number(form.maxTokens)} onChange={(count) => set('maxTokens', typedCount(count))} />
         </Field>
         <Checkbox label={t('aiChatbot.settings.activeProvider')} checked={form.isActive} onChange={(checked) => set('isActive', checked)} />
       </div>

@@ -11,6 +11,8 @@ import {
   DOCUMENT_EXTENSIONS, EMPTY_CHATBOT, EMPTY_PROVIDER, chatbotFormOf, conflictMap, documentRefusal, filterChatbots, providerFormOf,
   type ChatbotForm, type ProviderForm, type Row,
 } from './aiChatbotModel.js';
+import { countFieldRefusal } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 export const SESSION_REFRESH_MS = 5000;
 /** How often an uploaded document's row is read until it is processed, and for how long at most. */
@@ -167,6 +169,8 @@ export function useAIChatbot() {
   const saveProvider = useCallback(async () => {
     if (!providerForm) return;
     if (!providerForm.name.trim() || !providerForm.apiKey.trim()) return notify.showError(t('common.error'), t('aiChatbot.messages.pleaseFillRequiredFields'));
+    const count = countFieldRefusal([[t('aiChatbot.settings.maxTokens'), providerForm.maxTokens, COUNT_RANGES.maxTokens]]);
+    if (count) return notify.showError(t('common.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', count));
     setBusy(true);
     try {
       const reply = editingProvider ? await ai().providers.update(idOf(editingProvider), providerForm) : await ai().providers.create(providerForm);

@@ -1,5 +1,5 @@
 // Data logic of the auto-reply screen: rules, sessions, templates and groups; the rule writes and their notices.
-import { isCountEntry } from '../../shell/i18n/countFormat.js';
+import { countFieldRefusal } from '../../shell/i18n/countFormat.js';
 import { COUNT_RANGES } from '../../kit/countRanges.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
@@ -136,10 +136,12 @@ export function useAutoReply() {
       return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.fillRuleNameAndSession'));
     }
     if (!canSave(form)) return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.selectTemplateOrResponse'));
-    if (!isCountEntry(String(form.priority), COUNT_RANGES.rulePriority) || !isCountEntry(String(form.cooldownMinutes), COUNT_RANGES.cooldownMinutes)
-      || (form.typingEnabled && !isCountEntry(String(form.typingSeconds), COUNT_RANGES.typingSeconds))) {
-      return notify.showError(t('autoReply.validation.validationError'), t('bulkMessagingSettings.ui.notACount'));
-    }
+    const count = countFieldRefusal([
+      [FIXED.priority, String(form.priority), COUNT_RANGES.rulePriority],
+      [FIXED.cooldown, String(form.cooldownMinutes), COUNT_RANGES.cooldownMinutes],
+      ...(form.typingEnabled ? [[FIXED.typingDuration, String(form.typingSeconds), COUNT_RANGES.typingSeconds] as const] : []),
+    ]);
+    if (count) return notify.showError(t('autoReply.validation.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', count));
     try {
       const reply = await appBridge().invoke('auto-reply:save-rule', form, editing ? numberOr(selected?.id, null) : null);
       if (reply?.success) {

@@ -12,6 +12,8 @@ import {
   attachmentRefusal, delayBounds, newForm, optOutWarning, parsePasted, scheduledUtc, submitRefusal,
   type AttachmentKind, type CampaignForm, type Row, type SelectionMethod,
 } from './bulkModel.js';
+import { countFieldRefusal } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 type T = I18nValue['t'];
 
@@ -174,7 +176,14 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     const count = getSelectedRecipientCount();
     const refusal = submitRefusal(form, count);
     if (refusal) {
-      notify.showError(t(refusal[0]), t(refusal[1]));
+      // A count that is none is named, with the range its field takes.
+      const delay = (bound: string) => `${t('bulkMessages.ui.delayRange')} ${t(`bulkMessages.ui.${bound}`)}`;
+      const field = refusal[1] === 'bulkMessagingSettings.ui.notACount' && countFieldRefusal([
+        [delay('min'), form.delayMinSeconds.trim() === '' ? '3' : form.delayMinSeconds, COUNT_RANGES.campaignDelaySeconds],
+        [delay('max'), form.delayMaxSeconds.trim() === '' ? '9' : form.delayMaxSeconds, COUNT_RANGES.campaignDelaySeconds],
+        [t('bulkMessages.ui.maxRetriesForFailedMessages'), form.maxRetries, COUNT_RANGES.campaignRetries],
+      ]);
+      notify.showError(t(refusal[0]), field ? t('bulkMessagingSettings.ui.countOutOfRange', field) : t(refusal[1]));
       return null;
     }
     const n = 'bulkMessages.notifications.';

@@ -1,6 +1,4 @@
 // Pure pieces of the call responder screen: the rule form, filters, counters and card texts.
-import { isCountEntry } from '../../shell/i18n/countFormat.js';
-import { COUNT_RANGES } from '../../kit/countRanges.js';
 import { parseDbTime } from '../../../utils/time.js';
 import { numberOr, oneOf } from '../../shell/shared/rowFields.js';
 
@@ -110,7 +108,6 @@ export function saveProblem(form: CallRuleForm): [string, string] | null {
   if (!form.name.trim() || !form.sessionId || form.callTypes.length === 0) return ['callResponder.validationError', 'callResponder.fillRequiredFields'];
   if (form.messageType === 'template' && !form.templateId) return ['callResponder.templateRequired', 'callResponder.selectTemplate'];
   if (form.messageType === 'text' && !form.messageContent.trim()) return ['callResponder.contentRequired', 'callResponder.enterMessageContent'];
-  if (!isCountEntry(String(form.delaySeconds), COUNT_RANGES.callDelaySeconds) || !isCountEntry(String(form.cooldownMinutes), COUNT_RANGES.cooldownMinutes)) return ['callResponder.validationError', 'bulkMessagingSettings.ui.notACount'];
   return null;
 }
 

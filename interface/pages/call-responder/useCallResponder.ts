@@ -9,9 +9,11 @@ import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { readChannel } from '../../shell/reads/channelRead.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
-  FILE_FILTERS, START_FORM, counters, filterRules, formFromRule, saveProblem,
+  FILE_FILTERS, FIXED, START_FORM, counters, filterRules, formFromRule, saveProblem,
   type CallRuleForm, type Row, type StatusFilter,
 } from './callResponderModel.js';
+import { countFieldRefusal } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 export const SESSION_REFRESH_MS = 60_000;
 
@@ -110,6 +112,11 @@ export function useCallResponder() {
   const save = useCallback(async () => {
     const problem = saveProblem(form);
     if (problem) return notify.showWarning(t(problem[0]), t(problem[1]));
+    const count = countFieldRefusal([
+      [t('callResponder.responseDelay'), String(form.delaySeconds), COUNT_RANGES.callDelaySeconds],
+      [FIXED.cooldownLabel, String(form.cooldownMinutes), COUNT_RANGES.cooldownMinutes],
+    ]);
+    if (count) return notify.showWarning(t('callResponder.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', count));
     const editing = dialog === 'edit';
     const fallback = editing ? t('callResponder.errorUpdating') : t('callResponder.errorCreating');
     try {

@@ -4,6 +4,7 @@ import { COUNT_RANGES, CountInput, Button, Checkbox, Chip, Field, IconButton, In
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
+import { typedCount } from '../../shell/i18n/countFormat.js';
 
 /** A select of the flow's nodes by position; the first entry means none. */
 export function NodeLinkSelect({ page, value, empty, onChange, field, label }: { page: ChatbotPageModel; value: unknown; empty: string; onChange: (value: string) => void; field?: string; label?: string }) {
@@ -15,11 +16,6 @@ export function NodeLinkSelect({ page, value, empty, onChange, field, label }: {
     </Select>
   );
 }
-
-const wholeOr = (value: string, fallback: number) => {
-  const n = Number.parseInt(value, 10);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-};
 
 export function ActionFields({ page }: { page: ChatbotPageModel }) {
   const { t, nodeForm: form, updateNode: update } = page;
@@ -43,7 +39,7 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
       )}
       {form.actionType === 'delay' && (
         <Field label={t('chatbot.screen.delay')} hint={t('chatbot.screen.delayHelp')}>
-          <CountInput range={COUNT_RANGES.actionDelaySeconds} value={Number(form.delaySeconds) || 5} onChange={(count) => { if (count !== null) update({ delaySeconds: wholeOr(String(count), 5) }); }} />
+          <CountInput range={COUNT_RANGES.actionDelaySeconds} value={Number(form.delaySeconds)} onChange={(count) => update({ delaySeconds: typedCount(count) })} />
         </Field>
       )}
       {form.actionType === 'email' && (
@@ -119,7 +115,7 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
             <label className={styles.radio}><input type="radio" checked={form.emailDeliveryTiming === 'delayed'} onChange={() => update({ emailDeliveryTiming: 'delayed' })} />{t('chatbot.screen.delayed')}</label>
             {form.emailDeliveryTiming === 'delayed' && (
               <Field label={t('chatbot.screen.delayMinutes')}>
-                <CountInput range={COUNT_RANGES.emailDelayMinutes} value={Number(form.emailDelayMinutes) || 5} onChange={(count) => { if (count !== null) update({ emailDelayMinutes: wholeOr(String(count), 5) }); }} />
+                <CountInput range={COUNT_RANGES.emailDelayMinutes} value={Number(form.emailDelayMinutes)} onChange={(count) => update({ emailDelayMinutes: typedCount(count) })} />
               </Field>
             )}
           </fieldset>
@@ -247,7 +243,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
           )}
           {(timeType === 'after_hour' || timeType === 'before_hour') && (
             <Field label={t('chatbot.screen.hour')}>
-              <CountInput range={COUNT_RANGES.conditionHour} optional value={Number(hourShown)} onChange={(count, entry) => { if (entry.trim() === '') update({ targetHour: null }); else if (count !== null) update({ targetHour: count }); }} />
+              <CountInput range={COUNT_RANGES.conditionHour} optional value={form.targetHour ?? Number.NaN} placeholder={String(hourShown)} onChange={(count, entry) => update({ targetHour: entry.trim() === '' ? null : typedCount(count) })} />
             </Field>
           )}
           {timeType === 'business_hours' && (
@@ -274,7 +270,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
             const set = (patch: Partial<typeof p>) => update({ randomPaths: form.randomPaths.map((x, j) => (j === i ? { ...x, ...patch } : x)) });
             return (
               <div key={i} className={styles.row}>
-                <CountInput range={COUNT_RANGES.pathWeight} aria-label={t('chatbot.conditionTypes.weightPercent')} value={Number(p.weight || 50)} placeholder={t('chatbot.conditionTypes.weightPercent')} onChange={(count) => { if (count !== null) set({ weight: wholeOr(String(count), 50) }); }} />
+                <CountInput range={COUNT_RANGES.pathWeight} aria-label={t('chatbot.conditionTypes.weightPercent')} value={Number(p.weight)} placeholder={t('chatbot.conditionTypes.weightPercent')} onChange={(count) => set({ weight: typedCount(count) })} />
                 <NodeLinkSelect page={page} value={p.nextNode} empty={t('chatbot.apiConfig.selectNextNode')} label={t('chatbot.apiConfig.selectNextNode')} onChange={(value) => set({ nextNode: value })} />
                 <IconButton size="s" icon="×" variant="danger" label={t('common.remove')} onClick={() => update({ randomPaths: form.randomPaths.filter((_x, j) => j !== i) })} />
               </div>

@@ -7,13 +7,9 @@ import { NodeEditor } from './NodeEditor.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
+import { typedCount } from '../../shell/i18n/countFormat.js';
 
 const KIND_TONES: Record<string, Tone> = { message: 'info', question: 'success' };
-
-const wholeOrZero = (value: string) => {
-  const n = Number.parseInt(value, 10);
-  return Number.isFinite(n) ? n : 0;
-};
 
 function NodeList({ page }: { page: ChatbotPageModel }) {
   const { t, form } = page;
@@ -116,10 +112,10 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
           </fieldset>
           {!create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={t('chatbot.ui.active')} />}
           <Field label={`⏱ ${create ? t('chatbot.screen.cooldownCreate') : t('chatbot.screen.cooldownEdit')}`} hint={create ? t('chatbot.screen.cooldownCreateHelp') : t('chatbot.screen.cooldownEditHelp')}>
-            <CountInput range={COUNT_RANGES.flowCooldownMinutes} placeholder="0" value={Number(form.cooldownMinutes)} onChange={(count) => { if (count !== null) update({ cooldownMinutes: wholeOrZero(String(count)) }); }} />
+            <CountInput range={COUNT_RANGES.flowCooldownMinutes} placeholder="0" value={Number(form.cooldownMinutes)} onChange={(count) => update({ cooldownMinutes: typedCount(count) })} />
           </Field>
           <Field label={t('chatbot.screen.messageDelay')} hint={create ? t('chatbot.screen.messageDelayCreateHelp') : t('chatbot.screen.messageDelayEditHelp')}>
-            <CountInput range={COUNT_RANGES.flowMessageDelaySeconds} placeholder="0" value={Number(form.messageDelaySeconds)} onChange={(count) => { if (count !== null) update({ messageDelaySeconds: wholeOrZero(String(count)) }); }} />
+            <CountInput range={COUNT_RANGES.flowMessageDelaySeconds} placeholder="0" value={Number(form.messageDelaySeconds)} onChange={(count) => update({ messageDelaySeconds: typedCount(count) })} />
           </Field>
           {create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={t('chatbot.screen.flowIsActive')} />}
         </section>

@@ -8,6 +8,7 @@ import { canSaveNode, type Row } from './chatbotModel.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
+import { typedCount } from '../../shell/i18n/countFormat.js';
 
 /** The sample the spintax button puts at the caret. */
 const SPINTAX_SAMPLE = '{Hello|Hi|Good Morning}';
@@ -17,11 +18,6 @@ function templateLabel(template: Row, unnamed: string): string {
   const type = String(template.type || 'text');
   return `${String(template.name || unnamed)} (${CHATBOT_MESSAGE_TYPES[type]?.name ?? type})`;
 }
-
-const wholeOr = (value: string, fallback: number) => {
-  const n = Number.parseInt(value, 10);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-};
 
 export function NodeEditor({ page }: { page: ChatbotPageModel }) {
   const { t, nodeForm: form, updateNode: update } = page;
@@ -163,7 +159,7 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
           <Checkbox checked={form.typingEnabled} onChange={(typingEnabled) => update({ typingEnabled })} label={t('chatbot.screen.typingCheck')} />
           {form.typingEnabled && (
             <Field label={t('chatbot.screen.typingDuration')} hint={t('chatbot.screen.typingHelp')}>
-              <CountInput range={COUNT_RANGES.typingSeconds} value={Number(form.typingSeconds || 3)} onChange={(count) => { if (count !== null) update({ typingSeconds: wholeOr(String(count), 3) }); }} />
+              <CountInput range={COUNT_RANGES.typingSeconds} value={Number(form.typingSeconds)} onChange={(count) => update({ typingSeconds: typedCount(count) })} />
             </Field>
           )}
         </fieldset>

@@ -1,6 +1,8 @@
 // Pure pieces of the flow builder: the flow and node forms with their defaults, the conversions between stored
 // nodes, editor nodes and the node form, filtering, totals and the import texts the screen puts together.
 import { listOf, numberOr, oneOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
+import type { CountRange } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 export type Row = Record<string, unknown>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
@@ -373,6 +375,26 @@ export function editorNodeFromForm(form: NodeForm, attachment: { data: string | 
 
 export function canSaveFlow(form: ChatbotFlowForm): boolean {
   return form.name.trim() !== '' && form.triggerKeywords.trim() !== '' && form.sessionIds.length > 0 && form.nodes.length > 0;
+}
+
+/**
+ * The count fields a node form shows for its kind, each with its label key, value and range: typing seconds, a
+ * delay action's seconds, a delayed e-mail's minutes, an hour condition's hour, the random paths' weights.
+ */
+export function nodeCountFields(form: NodeForm): Array<[label: string, value: number, range: CountRange]> {
+  const fields: Array<[string, number, CountRange]> = [];
+  if (form.typingEnabled) fields.push(['chatbot.screen.typingDuration', Number(form.typingSeconds), COUNT_RANGES.typingSeconds]);
+  if (form.nodeType === 'action' && form.actionType === 'delay') fields.push(['chatbot.screen.delay', Number(form.delaySeconds), COUNT_RANGES.actionDelaySeconds]);
+  if (form.nodeType === 'action' && form.actionType === 'email' && form.emailDeliveryTiming === 'delayed') {
+    fields.push(['chatbot.screen.delayMinutes', Number(form.emailDelayMinutes), COUNT_RANGES.emailDelayMinutes]);
+  }
+  if (form.nodeType === 'condition' && form.conditionType === 'time_based' && (form.timeType === 'after_hour' || form.timeType === 'before_hour') && form.targetHour !== null) {
+    fields.push(['chatbot.screen.hour', Number(form.targetHour), COUNT_RANGES.conditionHour]);
+  }
+  if (form.nodeType === 'condition' && form.conditionType === 'random') {
+    for (const path of form.randomPaths) fields.push(['chatbot.conditionTypes.weightPercent', Number(path.weight), COUNT_RANGES.pathWeight]);
+  }
+  return fields;
 }
 
 export function canSaveNode(form: NodeForm): boolean {

@@ -21,6 +21,7 @@ import {
   flowFormFromRow,
   importPreview,
   importSummary,
+  nodeCountFields,
   nodeFormFromEditorNode,
   totals,
   type ChatbotFlowForm,
@@ -29,6 +30,8 @@ import {
   type StatusFilter,
 } from './chatbotModel.js';
 import { removeNode } from './nodeLinks.js';
+import { countFieldRefusal } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 export const SESSION_REFRESH_MS = 5000;
 
@@ -202,6 +205,11 @@ export function useChatbot() {
       return notify.showError(t('chatbot.validation.flowNameRequired'), t('chatbot.validation.fillAllFields'));
     }
     if (!canSaveFlow(form)) return notify.showError(t('chatbot.validation.flowNameRequired'), t('chatbot.validation.atLeastOneNode'));
+    const count = countFieldRefusal([
+      [t(editing ? 'chatbot.screen.cooldownEdit' : 'chatbot.screen.cooldownCreate'), Number(form.cooldownMinutes), COUNT_RANGES.flowCooldownMinutes],
+      [t('chatbot.screen.messageDelay'), Number(form.messageDelaySeconds), COUNT_RANGES.flowMessageDelaySeconds],
+    ]);
+    if (count) return notify.showError(t('common.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', count));
     const failure = editing ? t('chatbot.messages.errorUpdatingFlow') : t('chatbot.messages.errorCreatingFlow');
     try {
       const reply = await appBridge().invoke('chatbot:save-flow', form);
@@ -345,6 +353,8 @@ export function useChatbot() {
 
   const saveChatbotNode = useCallback(async () => {
     if (!canSaveNode(nodeForm)) return notify.showError(t('chatbot.validation.flowNameRequired'), t('chatbot.validation.nodeNameAndMessage'));
+    const count = countFieldRefusal(nodeCountFields(nodeForm).map(([label, value, range]) => [t(label), value, range] as const));
+    if (count) return notify.showError(t('common.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', count));
     let attachment = editingIndex >= 0 ? nodeForm.keptAttachment : { data: null, type: null };
     if (nodeForm.attachmentFile) {
       try {

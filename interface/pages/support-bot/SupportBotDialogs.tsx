@@ -7,6 +7,7 @@ import { getSessionDisplayName, getSessionId } from '../../shell/shared/index.js
 import type { SupportBotState } from './useSupportBot.js';
 import { ATTACHMENT_ACCEPT, ATTACHMENT_TYPES, FIELD_TYPES, SHEET_ACCEPT, fileNameOf, type AttachmentType, type FieldType, type Mapping } from './supportBotModel.js';
 import styles from './SupportBot.module.css';
+import { typedCount } from '../../shell/i18n/countFormat.js';
 
 export function UploadDialog({ s }: { s: SupportBotState }) {
   const { t } = s;
@@ -216,7 +217,7 @@ export function CreateOrEditDialog({ s }: { s: SupportBotState }) {
         />
         {form.attachmentFile && <p>{`✓ ${form.attachmentFile.name} selected${editing ? ' (will replace current)' : ''}`}</p>}
         <Field label={editing ? t('supportBot.priority') : 'Priority (1 = Highest)'}>
-          <CountInput range={COUNT_RANGES.botPriority} value={Number(form.priority)} onChange={(count) => { if (count !== null) set('priority', Math.min(10, Math.max(1, count || 1))); }} />
+          <CountInput range={COUNT_RANGES.botPriority} value={Number(form.priority)} onChange={(count) => set('priority', typedCount(count))} />
         </Field>
         <Checkbox label={editing ? t('supportBot.botIsActive') : t('supportBot.activateBotImmediately')} checked={form.isActive} onChange={(checked) => set('isActive', checked)} />
       </div>

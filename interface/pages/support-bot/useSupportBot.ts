@@ -16,6 +16,8 @@ import {
   EMPTY_FORM, SheetError, customerRecords, filterBots, formFromBot, patternProblem, proposeMappings, proposedTemplate, readSpreadsheet,
   type Mapping, type Row, type StatusFilter, type SupportBotForm,
 } from './supportBotModel.js';
+import { countFieldRefusal } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 export const SESSION_REFRESH_MS = 5000;
 const BOTS_SQL = `SELECT s.*, w.device_name,
@@ -242,11 +244,18 @@ export function useSupportBot() {
     return problem === null;
   }, [form.idPattern, notify, t]);
 
+  /** Refuses a priority that is no count from 1 to 10, naming the field; true when refused. */
+  const priorityRefused = () => {
+    const count = countFieldRefusal([[t('supportBot.priority'), form.priority, COUNT_RANGES.botPriority]]);
+    if (count) notify.showError(t('common.validationError'), t('bulkMessagingSettings.ui.countOutOfRange', count));
+    return count !== null;
+  };
+
   const createBot = useCallback(async () => {
     if (!form.name.trim()) return notify.showError(t('common.validationError'), t('supportBot.validation.enterBotName'));
     if (!form.sessionId) return notify.showError(t('common.validationError'), t('supportBot.validation.selectSession'));
     if (!form.responseTemplate.trim()) return notify.showError(t('common.validationError'), t('supportBot.validation.enterResponseTemplate'));
-    if (!checkPattern()) return;
+    if (!checkPattern() || priorityRefused()) return;
     setBusy(true);
     try {
       const attachment = await uploadAttachment(form.sessionId);
@@ -285,7 +294,7 @@ export function useSupportBot() {
   }, []);
 
   const updateBot = useCallback(async () => {
-    if (!selected || !checkPattern()) return;
+    if (!selected || !checkPattern() || priorityRefused()) return;
     setBusy(true);
     try {
       const attachment = (await uploadAttachment(String(selected.session_id))) ?? selected.attachment_path ?? null;

@@ -12,6 +12,8 @@ import {
   type CampaignForm, type Row, type TemplateForm,
   rowId,
 } from './warmerModel.js';
+import { countFieldRefusal } from '../../shell/i18n/countFormat.js';
+import { COUNT_RANGES } from '../../kit/countRanges.js';
 
 export const SESSION_REFRESH_MS = 5000;
 /** What an action's reply tells the toasts: whether it was done, and the refusal's text. */
@@ -86,6 +88,13 @@ export function useWarmer() {
     if (!campaignDialog) return;
     const refusal = campaignRefusal(campaignDialog.form);
     if (refusal) return showError(t(refusal));
+    const { form } = campaignDialog;
+    const count = countFieldRefusal([
+      [t('warmer.campaigns.form.minDelay'), form.delay_min, COUNT_RANGES.warmerDelaySeconds],
+      [t('warmer.campaigns.form.maxDelay'), form.delay_max, COUNT_RANGES.warmerDelaySeconds],
+      [t('warmer.campaigns.form.campaignDuration'), form.duration_minutes, COUNT_RANGES.warmerDurationMinutes],
+    ]);
+    if (count) return showError(t('bulkMessagingSettings.ui.countOutOfRange', count));
     const record = campaignRecord(campaignDialog.form);
     const editing = campaignDialog.editing;
     await act(

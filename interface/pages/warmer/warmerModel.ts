@@ -1,6 +1,4 @@
 // Plain rules of the warmer screen: durations, message lists, number fields and the two forms.
-import { isCountEntry } from '../../shell/i18n/countFormat.js';
-import { COUNT_RANGES } from '../../kit/countRanges.js';
 import { numberOr } from '../../shell/shared/rowFields.js';
 
 export type Row = Record<string, unknown>;
@@ -75,7 +73,6 @@ export function campaignRefusal(form: CampaignForm): string | null {
   if (!form.name.trim()) return 'warmer.notifications.campaignNameRequired';
   if (form.session_ids.length < 2) return 'warmer.notifications.atLeastTwoSessions';
   if (form.template_id === null && !form.messages.trim()) return 'warmer.notifications.messagesOrTemplateRequired';
-  if (!isCountEntry(form.delay_min, COUNT_RANGES.warmerDelaySeconds) || !isCountEntry(form.delay_max, COUNT_RANGES.warmerDelaySeconds) || !isCountEntry(form.duration_minutes, COUNT_RANGES.warmerDurationMinutes)) return 'bulkMessagingSettings.ui.notACount';
   return null;
 }
 

@@ -80,6 +80,18 @@ export function inCountRange(count: number, range: CountRange): boolean {
   return Number.isSafeInteger(count) && count >= range.min && count <= range.max;
 }
 
+/**
+ * The first of a form's count fields whose value (a kept entry's text, or a number) is no count in its range, with
+ * its label and range as the values of the refusal text that names it; null when every field holds one.
+ */
+export function countFieldRefusal(fields: ReadonlyArray<readonly [label: string, value: unknown, range: CountRange]>): { field: string; min: number; max: number } | null {
+  for (const [label, value, range] of fields) {
+    const taken = typeof value === 'string' ? isCountEntry(value, range) : typeof value === 'number' && inCountRange(value, range);
+    if (!taken) return { field: label, ...range };
+  }
+  return null;
+}
+
 /** What a count field hands on for an entry: its count when it is one in the field's range, else null. */
 export function countTaken(text: string, range: CountRange, language?: string): number | null {
   const count = text.trim() === '' ? null : readCount(text, language);

@@ -9,6 +9,7 @@ import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
 import { AccountSelect, capitalised, errorText, tgCall, tgStyles, useConnectedAccounts, useSavedMark } from '../common/telegramScreens.js';
 import type { TelegramAutoReplyRule } from '../../../../services/telegram/autoReply.js';
 import styles from './autoResponder.module.css';
+import { countFieldRefusal, typedCount } from '../../../shell/i18n/countFormat.js';
 
 /** A rule in the dialog: every field filled. */
 export interface AutoReplyRule {
@@ -101,6 +102,11 @@ export default function TelegramAutoResponderPage() {
     if (!editing) return;
     if (!editing.name || !editing.trigger_keywords || !editing.response_text) {
       setDialogError(t('telegram.autoResponder.errors.requiredFields'));
+      return;
+    }
+    const count = countFieldRefusal([[t('telegram.autoResponder.cooldown'), editing.cooldown_minutes, COUNT_RANGES.telegramCooldownMinutes]]);
+    if (count) {
+      setDialogError(t('bulkMessagingSettings.ui.countOutOfRange', count));
       return;
     }
     setSavingRule(true);
@@ -218,7 +224,7 @@ export default function TelegramAutoResponderPage() {
               </Select>
             </Field>
             <Field label={t('telegram.autoResponder.cooldown')}>
-              <CountInput range={COUNT_RANGES.telegramCooldownMinutes} value={Number(editing.cooldown_minutes ?? 0)} onChange={(count) => { if (count !== null) change({ cooldown_minutes: count }); }} name="cooldown" />
+              <CountInput range={COUNT_RANGES.telegramCooldownMinutes} value={Number(editing.cooldown_minutes ?? 0)} onChange={(count) => change({ cooldown_minutes: typedCount(count) })} name="cooldown" />
             </Field>
             <Field label={t('telegram.autoResponder.replyText')}>
               <Textarea rows={4} value={editing.response_text} onChange={(e) => change({ response_text: e.currentTarget.value })} placeholder={t('telegram.autoResponder.replyTextPlaceholder')} name="replyText" />

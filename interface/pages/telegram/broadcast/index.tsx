@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { COUNT_RANGES, CountInput, Button, Card, Checkbox, Field, Input, Notice, PageHeader, ProgressBar, Spinner, Textarea, cx, Count } from '../../../kit/index.js';
 import { useI18n } from '../../../shell/i18n/index.js';
-import { countOfEntry } from '../../../shell/i18n/countFormat.js';
+import { countEntryText, countFieldRefusal, countOfEntry } from '../../../shell/i18n/countFormat.js';
 import { bridgeIfAny } from '../../../shell/screenBridge.js';
 import { readChannel, type Read } from '../../../shell/reads/channelRead.js';
 import { ReadFailure } from '../../../shell/reads/ReadFailure.js';
@@ -69,6 +69,11 @@ export default function TelegramBroadcastPage() {
   const canSend = !sending && text.trim() !== '' && pick.selected.length > 0;
   const send = async () => {
     if (!canSend || !pick.account) return;
+    const count = countFieldRefusal([[t('telegram.broadcast.delayLabel'), delay, COUNT_RANGES.telegramBroadcastDelaySeconds]]);
+    if (count) {
+      setError(t('bulkMessagingSettings.ui.countOutOfRange', count));
+      return;
+    }
     setSending(true);
     setError('');
     setProgress({ done: 0, total: pick.selected.length, results: [] });
@@ -145,7 +150,7 @@ export default function TelegramBroadcastPage() {
             <div className={tgStyles.stack}>
               <Textarea rows={6} value={text} onChange={(e) => setText(e.currentTarget.value)} placeholder={t('telegram.broadcast.messagePlaceholder')} aria-label={t('telegram.broadcast.messageTitle')} data-testid="tg-broadcast-text" />
               <Field label={t('telegram.broadcast.delayLabel')}>
-                <CountInput range={COUNT_RANGES.telegramBroadcastDelaySeconds} value={countOfEntry(delay)} onChange={(count) => { if (count !== null) setDelay(String(count)); }} data-testid="tg-broadcast-delay" />
+                <CountInput range={COUNT_RANGES.telegramBroadcastDelaySeconds} value={countOfEntry(delay)} onChange={(count, entry) => setDelay(countEntryText(count, entry))} data-testid="tg-broadcast-delay" />
               </Field>
               {error ? <Notice tone="danger">{error}</Notice> : null}
               <Button onClick={() => void send()} disabled={!canSend} busy={sending} data-testid="tg-broadcast-send">
