@@ -1,6 +1,6 @@
 // The operator's bulk messaging options and the features built on them: spintax and random tokens in campaign
 // texts, the per-campaign message count with family copies and sleeps, and forwarding of replies to the hook number.
-import { rowOrRaise } from '../../models/readFailure.js';
+import { ReadFailure, rowOrRaise } from '../../models/readFailure.js';
 import type { AllQueryResult } from '../../database/queryResults.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { SpintaxService, type SpintaxStore } from './spintax.js';
@@ -124,11 +124,14 @@ export class BulkMessageFeaturesService {
       // An unreadable row is not kept: the next use reads again.
       const rows = await this.settingsRows.read('latest', async () => {
         const result = await db.all<BulkMessageSettingsRow>('SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1');
-        return result.success ? result.data : null;
+        if (!result.success) throw new ReadFailure('the bulk message settings', result.error);
+        return result.data;
       });
       return settingsOf(rows?.[0]);
     } catch (error) {
       logToFile(`⚠️ Bulk message settings unreadable: ${errorOf(error)}`);
+      // Settings that could not be read are not taken for "every feature off": the caller fails what needs them.
+      if (error instanceof ReadFailure) throw error;
       return null;
     }
   }
@@ -137,7 +140,10 @@ export class BulkMessageFeaturesService {
     return processRandomNumbers(text, prefix);
   }
 
-  /** Spintax under the campaign key, then random tokens, as the settings say; the text as given on failure. */
+  /**
+   * Spintax under the campaign key, then random tokens, as the settings say; the text as given on another failure.
+   * Raises when the settings or the rotation cannot be read: no text goes out with its tokens unexpanded.
+   */
   async processMessageContent(campaignKey: number, text: string): Promise<string> {
     try {
       const settings = await this.getSettings();
@@ -148,6 +154,7 @@ export class BulkMessageFeaturesService {
       return out;
     } catch (error) {
       logToFile(`⚠️ Campaign text processing failed: ${errorOf(error)}`);
+      if (error instanceof ReadFailure) throw error;
       return text;
     }
   }
