@@ -1,6 +1,6 @@
 // The operator's bulk messaging options and the features built on them: spintax and random tokens in campaign
 // texts, the per-campaign message count with family copies and sleeps, and forwarding of replies to the hook number.
-import { rowOrRaise } from '../../models/readFailure.js';
+import { ReadFailure, rowOrRaise } from '../../models/readFailure.js';
 import type { AllQueryResult } from '../../database/queryResults.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { SpintaxService, type SpintaxStore } from './spintax.js';
@@ -118,25 +118,31 @@ export class BulkMessageFeaturesService {
       // An unreadable row is not kept: the next use reads again.
       const rows = await this.settingsRows.read('latest', async () => {
         const result = await db.all<BulkMessageSettingsRow>('SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1');
-        return result.success ? result.data : null;
+        if (!result.success) throw new ReadFailure('the bulk message settings', result.error);
+        return result.data;
       });
       return settingsOf(rows?.[0]);
     } catch (error) {
       logToFile(`⚠️ Bulk message settings unreadable: ${errorOf(error)}`);
+      // Settings that could not be read are not taken for "every feature off": the caller fails what needs them.
+      if (error instanceof ReadFailure) throw error;
       return null;
     }
   }
 
   /**
    * The prefix the campaign fill puts before each random number, as the settings say: null (the tokens kept as
-   * written) while random numbers are off or the settings cannot be read.
+   * written) while random numbers are off. Raises when the settings cannot be read.
    */
   async randomPrefix(): Promise<RandomPrefix> {
     const settings = await this.getSettings();
     return settings?.random_enabled ? settings.random_prefix : null;
   }
 
-  /** Spintax under the campaign key, as the settings say (random numbers are the fill's); the text as given on failure. */
+  /**
+   * Spintax under the campaign key, as the settings say (random numbers are the fill's); the text as given on another
+   * failure. Raises when the settings or the rotation cannot be read: no text goes out with its tokens unexpanded.
+   */
   async processMessageContent(campaignKey: number, text: string): Promise<string> {
     try {
       const settings = await this.getSettings();
@@ -146,6 +152,7 @@ export class BulkMessageFeaturesService {
       return out;
     } catch (error) {
       logToFile(`⚠️ Campaign text processing failed: ${errorOf(error)}`);
+      if (error instanceof ReadFailure) throw error;
       return text;
     }
   }

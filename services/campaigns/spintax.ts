@@ -1,6 +1,6 @@
 // Spintax groups such as "{Hi|Hello}": each group hands out its options in turn, one per message, per campaign.
 // The rotation position lives in `spintax_state`, one row per campaign and exact group text.
-import { rowOrRaise } from '../../models/readFailure.js';
+import { ReadFailure, rowOrRaise } from '../../models/readFailure.js';
 import type { RowQueryResult } from '../../database/queryResults.js';
 import { logToFile } from '../../utils/fileLog.js';
 
@@ -48,7 +48,10 @@ export class SpintaxService {
     return variants;
   }
 
-  /** The next option of the group's rotation in this campaign; the group text itself when drawing fails. */
+  /**
+   * The next option of the group's rotation in this campaign; the group text itself when drawing fails. A rotation
+   * that cannot be read raises: the message is not sent with its groups unexpanded.
+   */
   async getNextVariation(campaignId: number, groupText: string): Promise<string> {
     try {
       const options = this.parseSpintax(groupText);
@@ -72,6 +75,7 @@ export class SpintaxService {
       );
       return pick(0);
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       logToFile(`⚠️ Spintax draw failed for ${groupText}: ${(error as Error).message}`);
       return groupText;
     }
@@ -90,6 +94,7 @@ export class SpintaxService {
       }
       return out + text.slice(at);
     } catch (error) {
+      if (error instanceof ReadFailure) throw error;
       logToFile(`Error processing spintax content: ${(error as Error).message}`);
       return text;
     }

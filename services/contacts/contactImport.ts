@@ -41,7 +41,9 @@ async function storedByNumber(database: DatabaseService, numbers: string[]): Pro
     `SELECT id, phone_number, is_active FROM contacts WHERE phone_number IN (${marks(numbers.length)}) ORDER BY is_active ASC, id ASC`,
     numbers,
   );
-  if (reply.success && Array.isArray(reply.data)) {
+  // Numbers whose stored contacts cannot be read are not taken for new ones: the import part fails naming the read.
+  if (!reply.success) throw new ReadFailure('the stored contacts of the numbers', reply.error);
+  if (Array.isArray(reply.data)) {
     for (const row of reply.data as Array<{ id: number; phone_number: string; is_active: number }>) {
       found.set(String(row.phone_number), { id: Number(row.id), is_active: Number(row.is_active) });
     }

@@ -172,6 +172,8 @@ export class RecallBotService {
     try {
       return (await this.settings?.isEnabled(sessionId)) ?? false;
     } catch (error) {
+      // Settings that cannot be read never read as "off" or "on": the caller answers nothing for them.
+      if (error instanceof ReadFailure) throw error;
       this.logger.error(`Error reading whether the recall bot is on for session ${String(sessionId)}:`, error);
       return false;
     }

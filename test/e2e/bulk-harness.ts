@@ -3,11 +3,11 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, showAfresh, untilInPage, type RunningApp } from './app-harness.js';
-import { rowsOf } from '../fixtures/storeAnswers.js';
+import { statementRows } from '../fixtures/storeAnswers.js';
 
 export const query = (page: Page, sql: string, params: unknown[] = []) =>
   page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [sql, params] as const) as Promise<any>;
-export const rows = async (page: Page, sql: string, params: unknown[] = []) => rowsOf(await query(page, sql, params)) as any[];
+export const rows = async (page: Page, sql: string, params: unknown[] = []) => statementRows(await query(page, sql, params)) as any[];
 export const received = async (control: string, phone: string) => ((await (await fetch(`${control}/phones/${phone}/received`)).json()) as unknown[]).length;
 
 /** Starts applications whose window has its services ready, the phones on WhatsApp from the moment the control API

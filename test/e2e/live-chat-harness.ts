@@ -1,11 +1,11 @@
 // The live-chat end-to-end files: rows of the window's database, and a wait for a condition.
 import type { Page } from 'playwright-core';
 import { sleep } from './app-harness.js';
-import { rowsOf } from '../fixtures/storeAnswers.js';
+import { statementRows } from '../fixtures/storeAnswers.js';
 
 /** The rows of one statement through the window's bridge. */
 export const storedRows = async (page: Page, text: string, params: unknown[] = []): Promise<any[]> =>
-  rowsOf(await page.evaluate(([q, p]) => (window as any).appBridge.database.query(q, p), [text, params] as const)) as any[];
+  statementRows(await page.evaluate(([q, p]) => (window as any).appBridge.database.query(q, p), [text, params] as const)) as any[];
 
 /** The check's first truthy answer, asked every 200 ms. */
 export async function until<T>(check: () => Promise<T | false | null | undefined>, timeoutMs = 60_000): Promise<T> {

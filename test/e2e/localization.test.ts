@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startApp, tempUserData, hostDownload, untilInPage, type RunningApp } from './app-harness.js';
-import { rowsOf } from '../fixtures/storeAnswers.js';
+import { statementRows } from '../fixtures/storeAnswers.js';
 
 const READY = '📣 Services ready sent to the window (success: true)';
 let userData: string;
@@ -13,7 +13,7 @@ let page: Page;
 
 async function query(sql: string, params: unknown[] = []): Promise<any[]> {
   const reply = await page.evaluate(([s, p]) => window.appBridge!.database.query(s as string, p as unknown[]), [sql, params] as const);
-  return rowsOf(reply) as any[];
+  return statementRows(reply) as any[];
 }
 
 async function launch(): Promise<void> {

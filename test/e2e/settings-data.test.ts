@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, startSimulatedApp, tempUserData, showAfresh, type RunningApp } from './app-harness.js';
-import { rowsOf } from '../fixtures/storeAnswers.js';
+import { statementRows } from '../fixtures/storeAnswers.js';
 
 let app: RunningApp;
 let page: Page;
@@ -16,7 +16,7 @@ const files = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-backups-'));
 
 async function query(sql: string, params: unknown[] = []): Promise<any[]> {
   const reply = await page.evaluate(([s, p]) => window.appBridge!.database.query(s as string, p as unknown[]), [sql, params] as const);
-  return rowsOf(reply) as any[];
+  return statementRows(reply) as any[];
 }
 const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 20_000 });
 const tab = (name: string) => page.getByRole('tab', { name, exact: true }).click();

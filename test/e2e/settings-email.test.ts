@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startApp, type RunningApp } from './app-harness.js';
 import { PEER_PASSWORD, PEER_USER, startSmtpPeer, type SmtpPeer } from '../fixtures/smtp-peer.js';
-import { rowsOf } from '../fixtures/storeAnswers.js';
+import { statementRows } from '../fixtures/storeAnswers.js';
 
 let app: RunningApp;
 let page: Page;
@@ -11,7 +11,7 @@ let peer: SmtpPeer;
 
 async function query(sql: string, params: unknown[] = []): Promise<any[]> {
   const reply = await page.evaluate(([s, p]) => window.appBridge!.database.query(s as string, p as unknown[]), [sql, params] as const);
-  return rowsOf(reply) as any[];
+  return statementRows(reply) as any[];
 }
 const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 20_000 });
 const dialog = () => page.getByRole('dialog');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startApp, hostDownload, showAfresh, type RunningApp } from './app-harness.js';
 import { openRoute } from './shell-harness.js';
-import { rowsOf } from '../fixtures/storeAnswers.js';
+import { statementRows } from '../fixtures/storeAnswers.js';
 
 let app: RunningApp;
 let page: Page;
@@ -12,7 +12,7 @@ const alerts: string[] = [];
 
 async function query(sql: string, params: unknown[] = []): Promise<any[]> {
   const reply = await page.evaluate(([s, p]) => window.appBridge!.database.query(s as string, p as unknown[]), [sql, params] as const);
-  return rowsOf(reply) as any[];
+  return statementRows(reply) as any[];
 }
 const COLUMNS = 'name, category, type, content, variables, attachments, buttons, list_sections, poll_options, poll_question, contact_info, location_info, media_settings, interactive_settings, cta_data, copy_data, flow_data, mixed_buttons_data, carousel_cards, carousel_settings';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ensureInterfaceBuilt, linkCreatedSession, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { openRoute } from './shell-harness.js';
-import { rowsOf } from '../fixtures/storeAnswers.js';
+import { statementRows } from '../fixtures/storeAnswers.js';
 
 let app: RunningApp;
 let page: Page;
@@ -38,7 +38,7 @@ async function openTemplates(): Promise<void> {
 
 async function query(sql: string, params: unknown[] = []): Promise<any[]> {
   const reply = await page.evaluate(([s, p]) => window.appBridge!.database.query(s as string, p as unknown[]), [sql, params] as const);
-  return rowsOf(reply) as any[];
+  return statementRows(reply) as any[];
 }
 
 const editor = () => page.locator('[data-testid=template-editor-dialog]');

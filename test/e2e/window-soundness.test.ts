@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, startSimulatedApp, showAfresh, type RunningApp } from './app-harness.js';
 import { detachShell, shellPage } from './shell-harness.js';
-import { rowsOf } from '../fixtures/storeAnswers.js';
+import { statementRows } from '../fixtures/storeAnswers.js';
 
 let app: RunningApp;
 let page: Page;
@@ -12,7 +12,7 @@ let control: string;
 
 async function sql(text: string, params: unknown[] = []): Promise<any[]> {
   const reply: any = await page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [text, params] as const);
-  return rowsOf(reply) as any[];
+  return statementRows(reply) as any[];
 }
 const lastId = async () => Number((await sql('SELECT last_insert_rowid() AS id'))[0].id);
 

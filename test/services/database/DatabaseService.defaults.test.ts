@@ -127,7 +127,7 @@ describe('maintenance', () => {
       success: true,
       data: { activity: 2, inactiveContacts: 1, injected: 0 },
     });
-    expect(await db.getDataMaintenanceStats([activity!, ghost!], cutoff)).toMatchObject({ success: false, error: expect.stringContaining('no such table: no_such_table') });
+    expect(await db.getDataMaintenanceStats([activity!, ghost!], cutoff)).toEqual({ success: false, error: expect.stringContaining('no such table: no_such_table') });
     expect(rowsOf(await db.all('SELECT id FROM contacts'))).toHaveLength(3);
   });
 
@@ -148,6 +148,6 @@ describe('maintenance', () => {
     expect(Object.keys(sizes.data)).toHaveLength(8);
     expect(sizes.data).toMatchObject({ contacts: 3, activity_logs: 4, message_history: 0, auto_reply_rules: 0 });
     await db.run('DROP TABLE auto_reply_rules');
-    expect(await db.getTableSizes()).toMatchObject({ success: false, error: expect.stringContaining('auto_reply_rules') });
+    expect(await db.getTableSizes()).toEqual({ success: false, error: expect.stringContaining('auto_reply_rules') });
   });
 });
