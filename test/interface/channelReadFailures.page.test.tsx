@@ -157,9 +157,20 @@ const quietFor = (ms: number) => () => Date.now() - (calls.at(-1)?.at ?? 0) >= m
 /** Waits until no read has been asked for a while since `since`; false when the reads never stop. */
 const settle = (since: number) => waitFor(() => Date.now() - since >= QUIET_MS && quietFor(QUIET_MS)(), SETTLE_GUARD_MS);
 
-/** The faults of what is drawn now, for the reads asked since `since` (`where` names the tab). */
+/**
+ * The faults of what is drawn now (`where` names the tab). Every read of the screen has failed, so no empty-list
+ * text or zero may stand anywhere; a part that read something since `since` must also show a failure, once each,
+ * and draw no empty state of the kit (a tab that reads nothing may hold a fixed notice drawn with it).
+ */
 function drawnFaults(container: HTMLElement, since: number, where: string): string[] {
   const faults: string[] = [];
+  if (calls.length === 0) return faults;
+  const drawn = container.textContent ?? '';
+  for (const text of EMPTY_TEXTS) if (drawn.includes(text)) faults.push(`${where}says "${text}"`);
+  for (const node of zeroLeaves(container)) {
+    const label = node.closest(`.${statStyles.stat}`)?.querySelector(`.${statStyles.label}`)?.textContent ?? node.parentElement?.textContent;
+    faults.push(`${where}draws 0 for "${label?.trim().slice(0, 60)}"`);
+  }
   const reads = [...new Set(calls.filter((call) => call.at >= since).map((call) => call.key))];
   if (reads.length === 0) return faults;
   const shown = [
@@ -172,12 +183,6 @@ function drawnFaults(container: HTMLElement, since: number, where: string): stri
     if (times > 1) faults.push(`${where}shows the failure of ${key} ${times} times`);
   }
   for (const node of container.querySelectorAll(`.${emptyStyles.empty}`)) faults.push(`${where}draws the empty state "${node.textContent}"`);
-  const drawn = container.textContent ?? '';
-  for (const text of EMPTY_TEXTS) if (drawn.includes(text)) faults.push(`${where}says "${text}"`);
-  for (const node of zeroLeaves(container)) {
-    const label = node.closest(`.${statStyles.stat}`)?.querySelector(`.${statStyles.label}`)?.textContent ?? node.parentElement?.textContent;
-    faults.push(`${where}draws 0 for "${label?.trim().slice(0, 60)}"`);
-  }
   return faults;
 }
 

@@ -33,6 +33,11 @@ export interface DashboardStats {
 }
 
 /** A missing or unreadable number counts as 0. */
+/** A module figure as a card shows it: a figure the service could not read (null, absent) is a dash, never 0. */
+export function figureOf(value: unknown): number | string {
+  return value === null || value === undefined ? NOT_READ : num(value);
+}
+
 export function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;

@@ -1,4 +1,5 @@
 // The polls tab: statistics and polls of its own date range, a poll's results, exports and clearing.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Badge, Button, Card, Dialog, IconButton, Input, Notice, Spinner, Count } from '../../kit/index.js';
 import { Icon } from '../../shell/icons.js';
 import { cleanVoteText, formatPollJid, optionCount, pollAgeStatus, pollSourceName } from './pollReports.js';
@@ -63,9 +64,7 @@ function PollList({ s }: { s: PollReportsState }) {
           </div>
         </div>
         {s.pollsError !== null ? (
-          <Empty>
-            <strong role="alert" data-testid="polls-failed">{t('pollReports.screen.listFailed', { error: s.pollsError })}</strong>
-          </Empty>
+          <div role="alert" data-testid="polls-failed"><ReadFailure error={s.pollsError} /></div>
         ) : s.polls.length === 0 ? (
           <Empty>
             <strong>{t('pollReports.noPollsFound')}</strong>

@@ -1,4 +1,5 @@
 // The support tab: lookup figures of its own date range, one row per active bot, a bot's latest lookups.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Button, Card, Dialog, Input, Spinner } from '../../kit/index.js';
 import { Bar, Empty, ExportButton, Figure, ReportTable, columns } from './ReportTabs.js';
 import { countText, formatWallClock, percentText } from './reportsModel.js';
@@ -39,7 +40,9 @@ export function SupportBotReportsTab() {
               <ExportButton label={t('reports.screen.allLookupsCsv')} disabled={s.loading} onClick={() => void s.exportAllLookupsCsv()} />
             </div>
           </div>
-          {s.loading ? (
+          {s.readError !== null ? (
+            <ReadFailure error={s.readError} />
+          ) : s.loading ? (
             <div className={styles.centre}>
               <Spinner size="l" /><p>{t('supportBotReports.loadingReports')}</p>
               {s.exportedRows !== null && <p data-testid="export-progress">{t('reports.screen.exportProgress', { count: countText(s.exportedRows, language) })}</p>}

@@ -27,6 +27,8 @@ export function useSupportBotReports() {
   const rangeRef = useRef(dateRange);
   rangeRef.current = dateRange;
   const generation = useRef(0);
+  /** Why the reports of the range could not be read, or null. */
+  const [readError, setReadError] = useState<string | null>(null);
   const detailsGeneration = useRef(0);
 
   const load = useCallback(async () => {
@@ -34,18 +36,22 @@ export function useSupportBotReports() {
     const current = () => own === generation.current;
     const range = rangeRef.current;
     setLoadingData(true);
+    // A failed read is said once in place of the reports, never as no data for the range.
     try {
       const row = await loadBotStats(query, range);
       if (current() && row) setStats(row);
       const list = await loadBotList(query, range);
-      if (current()) setBots(list);
+      if (current()) {
+        setBots(list);
+        setReadError(null);
+      }
     } catch (e) {
       logError('Failed to load support bot reports', e);
-      if (current()) showError(t('common.error'), t('supportBotReports.screen.loadFailed'));
+      if (current()) setReadError(e instanceof Error ? e.message : String(e));
     } finally {
       if (current()) setLoadingData(false);
     }
-  }, [showError, t]);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -111,7 +117,7 @@ export function useSupportBotReports() {
     selectedBot && details && exportSupportBotCsv(details, rangedName(`${String(selectedBot.bot_name ?? '')}-lookups-`, rangeRef.current));
 
   return {
-    t, language, bots, stats, exportedRows, selectedBot, details, loading: loadingData || exporting, detailsLoading, dateRange,
+    t, language, readError, bots, stats, exportedRows, selectedBot, details, loading: loadingData || exporting, detailsLoading, dateRange,
     setStartDate: (startDate: string) => setDateRange((range) => ({ ...range, startDate })),
     setEndDate: (endDate: string) => setDateRange((range) => ({ ...range, endDate })),
     load, loadBotLookupDetails, closeDetails, exportAllLookupsCsv, exportSummary, exportDetails,

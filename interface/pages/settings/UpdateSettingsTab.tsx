@@ -1,5 +1,7 @@
 // The App Updates tab of the settings screen: the running version, what the service side knows about updates, and
 // a manual check whose outcome (update, latest version or failure) shows in a result box.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useEffect, useRef, useState } from 'react';
 import { Button, Card, Notice, PageHeader } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
@@ -35,6 +37,8 @@ export default function UpdateSettingsTab() {
   const { showSuccess } = useNotifications();
   const version = useAppVersion();
   const [state, setState] = useState<UpdateReply | null>(null);
+  /** Why the update state could not be read, or null. */
+  const [infoError, setInfoError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
   const [lastCheck, setLastCheck] = useState<Date | null>(null);
   const [result, setResult] = useState<Result | null>(null);
@@ -42,9 +46,11 @@ export default function UpdateSettingsTab() {
 
   useEffect(() => {
     shown.current = true;
-    updateRequest('getUpdateInfo')
-      .then((reply) => shown.current && reply.success && setState(reply))
-      .catch((error: unknown) => console.error('Update info failed:', error));
+    void readChannel(() => updateRequest('getUpdateInfo')).then((read) => {
+      if (!shown.current) return;
+      setInfoError(read.ok ? null : read.error);
+      if (read.ok) setState(read.value);
+    });
     return () => {
       shown.current = false;
     };
@@ -86,6 +92,7 @@ export default function UpdateSettingsTab() {
         {/* Nothing while the version is read; a version the service side does not know says so in the language. */}
         <code className={styles.version} data-current-version="">{version === null ? '' : version ? <Ltr>{version}</Ltr> : t('updateSettings.versionUnknown')}</code>
       </Card>
+      {infoError !== null && <ReadFailure error={infoError} />}
       {state && (
         <Card title={t('updateSettings.screen.updateStatus')}>
           <div className={styles.status} data-update-status="">

@@ -3,7 +3,7 @@
 
 export type Read<T> = { ok: true; value: T } | { ok: false; error: string };
 
-type Reply = { success: boolean; error?: unknown };
+type Reply = { success?: boolean; error?: unknown };
 /** A reply without its failure cases (a member typed with a plain `success: boolean` stays). */
 export type Answered<R> = Exclude<R, { success: false }>;
 
