@@ -127,8 +127,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
   }
 }
 
-report(`a failing campaign of ${RECIPIENTS} recipients alone, recipients a second`, { ours: alone.ours, raw: alone.raw }, { rate: true, unit: 'a s', rawName: 'raw (same reads, number checks and updates)' });
-report(`the same campaign beside two staggered report reads over ${HISTORY_ROWS} history rows, recipients a second`, { ours: beside.ours, raw: beside.raw }, { rate: true, unit: 'a s', rawName: 'raw (same reads, number checks and updates)' });
+report(`a failing campaign of ${RECIPIENTS} recipients alone`, { ours: alone.ours, raw: alone.raw }, { rate: true, unit: 'recipients/s', rawName: 'raw (same reads, number checks and updates)' });
+report(`the same campaign beside two staggered report reads over ${HISTORY_ROWS} history rows`, { ours: beside.ours, raw: beside.raw }, { rate: true, unit: 'recipients/s', rawName: 'raw (same reads, number checks and updates)' });
 const slowdown = (side: 'ours' | 'raw') => median(alone[side]) / median(beside[side]);
 const ours = slowdown('ours');
 console.log(`  slowdown beside the reads (median rate alone / beside): ours ${ours.toFixed(2)}x, raw ${slowdown('raw').toFixed(2)}x (goal for ours <= ${SLOWDOWN_GOAL}: ${ours <= SLOWDOWN_GOAL ? 'met' : 'NOT met'})`);
