@@ -87,7 +87,7 @@ const rawRun = async (id: number) => {
 const alone = { ours: [] as number[], raw: [] as number[] };
 const beside = { ours: [] as number[], raw: [] as number[] };
 const logPeaks: number[] = [];
-const logsAfter: Array<{ inRound: number; file: number; ms: number }> = [];
+const logsAfter: Array<{ inRound: number; file: number; ms: number; cutMs: number }> = [];
 const pauses: number[] = [];
 const pausesAlone: number[] = [];
 const reads: number[] = [];
@@ -109,30 +109,34 @@ for (let round = 0; round < ROUNDS; round += 1) {
     if (side === 'ours') {
       pauses.push(pause);
       logPeaks.push(logBytes());
-      // The reads have ended: writes as a run makes them, each after the log's room, until the log has started over.
+      // The reads have ended: writes as a run makes them, each after the log's room, until the log has started over
+      // and a save has cut its file back.
       const ended = performance.now();
-      let pages = logPages(db.dbPath);
-      while ((pages?.inRound ?? 0) * PAGE_BYTES >= LOG_SIZE_LIMIT_BYTES && performance.now() - ended < AFTER_LIMIT_MS) {
+      const inUse = () => (logPages(db.dbPath)?.inRound ?? 0) * PAGE_BYTES;
+      let startedOverMs = Number.NaN;
+      while (performance.now() - ended < AFTER_LIMIT_MS) {
+        if (Number.isNaN(startedOverMs) && inUse() < LOG_SIZE_LIMIT_BYTES) startedOverMs = performance.now() - ended;
+        if (!Number.isNaN(startedOverMs) && logBytes() <= LOG_SIZE_LIMIT_BYTES + MB) break;
         await db.logRoom();
         await db.run('INSERT INTO bench_log_write (n) VALUES (1)');
+        await db.saveDatabase();
         await new Promise((resolve) => setTimeout(resolve, 10));
-        pages = logPages(db.dbPath);
       }
-      logsAfter.push({ inRound: ((pages?.inRound ?? 0) * PAGE_BYTES) / MB, file: logBytes() / MB, ms: performance.now() - ended });
+      logsAfter.push({ inRound: inUse() / MB, file: logBytes() / MB, ms: startedOverMs, cutMs: performance.now() - ended });
     }
   }
 }
 
-report(`a failing campaign of ${RECIPIENTS} recipients alone, recipients a second`, { ours: alone.ours, raw: alone.raw }, { rate: true, unit: 'a s', rawName: 'raw (same reads, number checks and updates)' });
-report(`the same campaign beside two staggered report reads over ${HISTORY_ROWS} history rows, recipients a second`, { ours: beside.ours, raw: beside.raw }, { rate: true, unit: 'a s', rawName: 'raw (same reads, number checks and updates)' });
+report(`a failing campaign of ${RECIPIENTS} recipients alone`, { ours: alone.ours, raw: alone.raw }, { rate: true, unit: 'recipients/s', rawName: 'raw (same reads, number checks and updates)' });
+report(`the same campaign beside two staggered report reads over ${HISTORY_ROWS} history rows`, { ours: beside.ours, raw: beside.raw }, { rate: true, unit: 'recipients/s', rawName: 'raw (same reads, number checks and updates)' });
 const slowdown = (side: 'ours' | 'raw') => median(alone[side]) / median(beside[side]);
 const ours = slowdown('ours');
 console.log(`  slowdown beside the reads (median rate alone / beside): ours ${ours.toFixed(2)}x, raw ${slowdown('raw').toFixed(2)}x (goal for ours <= ${SLOWDOWN_GOAL}: ${ours <= SLOWDOWN_GOAL ? 'met' : 'NOT met'})`);
 console.log(`  reports read during each run beside them: ${reads.join(', ')}; longest event-loop pause of ours beside them: max ${Math.max(...pauses).toFixed(1)} ms, median ${figure(pauses).median.toFixed(1)} ms (alone: max ${Math.max(...pausesAlone).toFixed(1)} ms)`);
 console.log(`  our log during the runs beside the reads: largest ${(Math.max(...logPeaks) / MB).toFixed(1)} MB`);
 const boundMb = LOG_SIZE_LIMIT_BYTES / MB;
-const worstAfter = Math.max(...logsAfter.map((log) => log.inRound));
-console.log(`  our log after the reads end, with writes going on: in use ${logsAfter.map((log) => log.inRound.toFixed(2)).join(', ')} MB after ${logsAfter.map((log) => log.ms.toFixed(0)).join(', ')} ms, file ${logsAfter.map((log) => log.file.toFixed(1)).join(', ')} MB (goal: in use under ${boundMb} MB: ${worstAfter < boundMb ? 'met' : 'NOT met'})`);
+const worstAfter = Math.max(...logsAfter.map((log) => Math.max(log.inRound, log.file)));
+console.log(`  our log after the reads end, with writes going on: in use ${logsAfter.map((log) => log.inRound.toFixed(2)).join(', ')} MB (started over after ${logsAfter.map((log) => log.ms.toFixed(0)).join(', ')} ms), file ${logsAfter.map((log) => log.file.toFixed(1)).join(', ')} MB after ${logsAfter.map((log) => log.cutMs.toFixed(0)).join(', ')} ms (goal: in use and file under ${boundMb + 1} MB: ${worstAfter < boundMb + 1 ? 'met' : 'NOT met'})`);
 
 raw.close();
 await svc.shutdown();

@@ -9,12 +9,12 @@
 //   - a support bot answering the order numbers among the incoming texts (one in five) from 1,000 customer rows, and
 //     an auto-reply rule answering the other texts once a minute per number.
 // Each minute it prints the child's resident memory and JS heap (after a full collection), its event-loop delay
-// (node's delay histogram read per 10 s window: the median of the windows' p99, the worst window's p99 and the
-// longest stall; the bench's own full collection is left out), the size of the database's write-ahead log and the
+// (node's delay histogram, sampled every millisecond, read per 10 s window less that millisecond: the median of the
+// windows' p99, the worst window's p99 and the longest stall; the bench's own full collection is left out), the size of the database's write-ahead log and the
 // load done; at the end, the slope of both
 // memory figures (least squares, MB per minute) over the minutes after the fifth (after the first half for runs of
 // under 10 minutes) and the event-loop figures of the whole run. There is no raw side: the figures are the slope,
-// goal under 1 MB a minute, and the loop's p99 and longest stall, goals under 20 ms and 100 ms.
+// goal under 1 MB a minute, and the loop's p99 and longest stall, goals under 10 ms and 50 ms.
 // The simulator's records of what its phones received and of what each session sent (kept for tests to read
 // back, one entry per message sent) are test infrastructure and are emptied before each reading.
 // Run: npx tsx bench/soak.ts [minutes]   (or SOAK_MINUTES; default 10; a fraction of a minute, 0.5 at least, for a
@@ -81,21 +81,25 @@ interface Reading {
 }
 
 const LOOP_WINDOW_MS = 10_000;
-const LOOP_P99_GOAL_MS = 20;
-const LOOP_STALL_GOAL_MS = 100;
+const LOOP_P99_GOAL_MS = 10;
+const LOOP_STALL_GOAL_MS = 50;
+/** The histogram's sampling timer: each value it records is this interval plus the delay, which is what is shown. */
+const LOOP_SAMPLE_MS = 1;
 /** The shortest run: three readings 10 s apart. */
 const SHORTEST_MINUTES = 0.5;
 
 /**
- * The service side's event-loop delay, sampled every 10 ms by node's own histogram and read out per 10 s window
- * (p99 and the longest stall of each), so one slow phase shows as the window it fell in.
+ * The service side's event-loop delay, sampled every millisecond by node's own histogram and read out per 10 s window
+ * (p99 and the longest stall of each, less the sampling interval that every value of the histogram holds: an idle
+ * loop sampled every 10 ms reads a p99 of 10-12 ms), so one slow phase shows as the window it fell in.
  */
 function loopDelayWindows(): { take(): Array<{ p99: number; max: number }>; without(work: () => void): void } {
-  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  const histogram = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
   histogram.enable();
   let windows: Array<{ p99: number; max: number }> = [];
   setInterval(() => {
-    windows.push({ p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 });
+    const delay = (nanoseconds: number) => Math.max(0, nanoseconds / 1e6 - LOOP_SAMPLE_MS);
+    windows.push({ p99: delay(histogram.percentile(99)), max: delay(histogram.max) });
     histogram.reset();
   }, LOOP_WINDOW_MS).unref();
   return {

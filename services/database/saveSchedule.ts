@@ -7,7 +7,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { OnlineCopies } from './onlineCopies.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
 import type { StorePhase, StoreState } from './storeState.js';
-import { checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logMoved, logPages, logToCut } from './walCheckpoint.js';
+import { LOG_SIZE_LIMIT_BYTES, checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logMoved, logPages, logToCut } from './walCheckpoint.js';
 import { errorMessage, type Db } from './walFile.js';
 
 const SAVE_DEBOUNCE_MS = 300;
@@ -60,6 +60,8 @@ export class SaveSchedule {
   private lookedAt = 0;
   /** Until when `room` does not wait: the last save it waited for found readers holding the log back. */
   private heldBackUntil = 0;
+  /** Readers held the log back past its bound since it was last cut. */
+  private heldBackSinceCut = false;
   /** `room` waited for a save that moved the log: the next write should have started it over. */
   private waitedForRoom = false;
 
@@ -146,7 +148,11 @@ export class SaveSchedule {
               db.pragma('wal_checkpoint(PASSIVE)');
             }
             // A log that grew long and has started over since is cut back; left as it is when that fails.
-            if (onWorker && logToCut(this.dbPath, db.pragma('page_size', { simple: true }) as number)) {
+            // A log that readers held back past its bound is cut back to it once it has started over (a rare
+            // event, unlike the few times the bound a steady stream of writes may leave).
+            const cutFrom = this.heldBackSinceCut ? LOG_SIZE_LIMIT_BYTES : undefined;
+            if (onWorker && logToCut(this.dbPath, db.pragma('page_size', { simple: true }) as number, cutFrom)) {
+              this.heldBackSinceCut = false;
               this.phase.ownLock = true;
               await cutLogOnWorker(this.dbPath)
                 .catch((error) => logToFile(`⚠️ Could not cut the database log back: ${errorMessage(error)}`))
@@ -275,6 +281,7 @@ export class SaveSchedule {
       if (this.waitedForRoom) {
         this.waitedForRoom = false;
         this.heldBackUntil = performance.now() + HELD_BACK_MS;
+        this.heldBackSinceCut = true;
         return;
       }
       if (!store.isSaving) {
@@ -290,6 +297,7 @@ export class SaveSchedule {
     }
     // Saves that left more than a few pages with no write of this run in between were held back by a reader.
     this.heldBackUntil = performance.now() + HELD_BACK_MS;
+    this.heldBackSinceCut = true;
   }
 
   /** Drops the pending coalescing timer. */

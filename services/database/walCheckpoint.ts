@@ -21,6 +21,8 @@ const MOVED_FRAME_OFFSET = 96;
 
 /** Passes of one save's checkpoint at most. */
 const CHECKPOINT_PASSES = 8;
+/** How long the last pass waits for the write lock and for the readers in the log at most. */
+const LAST_PASS_WAIT_MS = 50;
 
 /** The length a log that grew longer is cut back to once it has started over. */
 export const LOG_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
@@ -46,8 +48,9 @@ const Database = require(workerData.engine);
 let db = null;
 let error = null;
 try {
-  // No wait for a lock: a writer's or a reader's lock makes the last pass move what it can, as a passive one does.
-  db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
+  // A short wait for a lock (a turn's batch of writes is committed within it; a report reads far longer): past it,
+  // the last pass moves what it can, as a passive one does.
+  db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
   // Writes that arrived while a pass ran are taken by the next one ...
   for (let pass = 0; pass < workerData.passes; pass += 1) {
     const [state] = db.pragma('wal_checkpoint(PASSIVE)');
@@ -177,17 +180,17 @@ export function logPages(file: string): { inRound: number; unmoved: number } | n
 }
 
 /**
- * Whether the log of `file` is eight times as long as its limit or more and longer than the frames it holds (it
- * started over since it grew): a cut would then shorten it. Read from the file's size and its shared index, cheap.
+ * Whether the log of `file` is eight times as long as its limit or more (or `fromBytes`) and longer than the frames it
+ * holds (it started over since it grew): a cut would then shorten it. Read from the file's size and its shared index, cheap.
  */
-export function logToCut(file: string, pageSize: number): boolean {
+export function logToCut(file: string, pageSize: number, fromBytes = CUT_FROM_BYTES): boolean {
   let size: number;
   try {
     size = fs.statSync(`${file}-wal`).size;
   } catch {
     return false;
   }
-  if (size <= CUT_FROM_BYTES) return false;
+  if (size <= fromBytes) return false;
   const header = Buffer.alloc(LAST_FRAME_OFFSET + 4);
   const fd = indexDescriptor(file);
   if (fd === null || fs.readSync(fd, header, 0, header.length, 0) < header.length) return false;
@@ -217,6 +220,6 @@ export async function cutLogOnWorker(file: string): Promise<void> {
 
 /** Runs a passive checkpoint of the file on a worker; rejects with the engine's error or when no worker runs. */
 export async function checkpointOnWorker(file: string): Promise<void> {
-  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, file, { passes: CHECKPOINT_PASSES });
+  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, file, { passes: CHECKPOINT_PASSES, waitMs: LAST_PASS_WAIT_MS });
   if (answer.error) throw new Error(answer.error);
 }

@@ -4,6 +4,7 @@
 // it, a commit that fails), the turn's writes are run again one by one, so one failed row costs no
 // other row. Failed writes are logged.
 import { logToFile } from '../../utils/fileLog.js';
+import { metLock } from './lockedWrites.js';
 import { errorMessage, type Db } from './walFile.js';
 
 export interface BatchedResult {
@@ -90,7 +91,8 @@ export class WriteBatches<R extends BatchedResult> {
       if (batch.owns) batch.done.push({ sql, params });
       return result;
     }
-    logToFile(`❌ Batched write failed: ${result.error} [${headOf(sql)}]`);
+    // A write held behind another program's lock is told once, where it is held (lockedWrites.ts).
+    if (!metLock(result)) logToFile(`❌ Batched write failed: ${result.error} [${headOf(sql)}]`);
     if (batch.owns && !db.inTransaction) {
       // The failure ended the transaction and took the turn's earlier writes with it.
       this.replay(batch.done, `the transaction ended with the failed write [${headOf(sql)}]`);

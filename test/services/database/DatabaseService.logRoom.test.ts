@@ -1,6 +1,7 @@
 // The room a long run of writes waits for between its steps while the log is past its bound: a reader that holds the
 // log back (a read transaction kept open on a second connection, as a report on a read worker does) does not stop
-// the run, and once the reader ends the run's next writes find the log started over.
+// the run, and once the reader ends the run's next writes find the log started over and the saves cut its file back.
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
@@ -38,7 +39,7 @@ async function step(n: number): Promise<number> {
 }
 
 describe("a long run's room in the log", () => {
-  it('is not waited for while a reader holds the log back, and the log starts over once the reader ends', async () => {
+  it('is not waited for while a reader holds the log back; once the reader ends the log starts over and its file is cut back', async () => {
     // The reader's snapshot is taken now: nothing written after it can be moved past it while it stays open.
     reader.exec('BEGIN');
     reader.prepare('SELECT COUNT(*) FROM blobs').get();
@@ -63,6 +64,12 @@ describe("a long run's room in the log", () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(logPages(h.dbPath)!.inRound).toBeLessThan(boundPages);
+    // The file the readers let grow is cut back to the bound by the saves that follow.
+    while (fs.statSync(`${h.dbPath}-wal`).size > LOG_SIZE_LIMIT_BYTES) {
+      if (performance.now() - ended > 20_000) throw new Error('the log was not cut back after it started over');
+      await db.saveDatabase();
+      await step(-1);
+    }
     expect(reader.prepare('SELECT COUNT(*) FROM steps').pluck().get()).toBeGreaterThanOrEqual(200);
   }, 60_000);
 });
