@@ -58,6 +58,7 @@ export const PHONE_FIELDS: Readonly<Record<string, readonly NumberWayInName[] | 
   'live_chat_conversations.contact_phone': ['live-chat conversation'],
   'live_chat_conversations_search.contact_phone': MADE_BY_THE_SERVICE,
   'message_history.contact_phone': MADE_BY_THE_SERVICE,
+  'incoming_messages.phone': FROM_THE_NETWORK,
   'compliance_audit_log.phone_number': MADE_BY_THE_SERVICE,
   'whatsapp_sessions.phone_number': FROM_THE_NETWORK,
   'telegram_sessions.phone_number': 'the Telegram account\'s login number, handed to Telegram, which reads it and answers for it',

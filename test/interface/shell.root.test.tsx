@@ -5,6 +5,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HashRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INCOMING_MESSAGES_SQL } from '../../database/incomingTables.js';
 import { openBridgePage, type BridgePage } from './appBridgeHarness.js';
 import { useI18n, type I18nValue } from '../../interface/shell/i18n/index.js';
 import { AppRoot } from '../../interface/shell/layout/AppRoot.js';
@@ -25,6 +26,7 @@ const count = (channel: string) => calls[channel]?.length ?? 0;
 async function openBridge() {
   db = new Database(':memory:');
   db.exec("CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT); INSERT INTO app_settings VALUES ('app_theme', 'light')");
+  db.exec(INCOMING_MESSAGES_SQL);
   page = await openBridgePage();
   const record = (channel: string, answer: (...args: any[]) => unknown) =>
     page.server.handle(channel, (...args: unknown[]) => {
