@@ -4,11 +4,13 @@
 import type { AllQueryResult, RowQueryResult, StoreFailure } from '../database/queryResults.js';
 
 export class ReadFailure extends Error {
+  /** `message` is given only for a failure raised again, whose text already names what could not be read. */
   constructor(
     readonly what: string,
     readonly reason: string,
+    message = `Could not read ${what}: ${reason}`,
   ) {
-    super(`Could not read ${what}: ${reason}`);
+    super(message);
     this.name = 'ReadFailure';
   }
 }

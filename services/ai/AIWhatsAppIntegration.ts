@@ -141,7 +141,7 @@ export class AIWhatsAppIntegration {
     try {
       if (!(await this.shouldChatbotRespond(chatbot, formatted, sessionId, userPhone))) return false;
       const result = await this.aiService.processMessage(sessionId, userPhone, formatted, chatbot);
-      if (!result?.success && result?.undecided) throw new ReadFailure(result.error);
+      if (!result?.success && result?.undecided) throw new ReadFailure('what the chatbot answers from', result.error, result.error);
       if (!result?.success) {
         logToFile(`⚠️ AI chatbot ${chatbot.id} did not answer ${userPhone}: ${result && 'error' in result ? result.error : 'no result'}`);
         return false;

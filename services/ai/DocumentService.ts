@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readFailed, rowOf, rowsOf, ReadFailure, type ReadStore } from '../reads/readAnswers.js';
+import { rowOf, rowsOf, ReadFailure, type ReadStore } from '../reads/readAnswers.js';
 import type { StatementStore } from '../hub/statementStore.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { deleteInSteps } from '../database/steppedDelete.js';
@@ -118,9 +118,9 @@ export class DocumentService {
   async getDocuments(chatbotId: number): Promise<Row[]> {
     const rows = await this.db().all(`SELECT ${LISTED_COLUMNS} FROM ai_documents WHERE chatbot_id = ? ORDER BY created_at DESC, id DESC`, [chatbotId]);
     if (!rows.success) {
-      const failure = readFailed(`the documents of chatbot ${chatbotId}`, rows).error;
-      logToFile(`❌ ${failure}`);
-      throw new ReadFailure(failure);
+      const failure = new ReadFailure(`the documents of chatbot ${chatbotId}`, rows.error);
+      logToFile(`❌ ${failure.message}`);
+      throw failure;
     }
     return rows.data;
   }

@@ -1,7 +1,7 @@
 // The `proxies` rows of the inventory: the statements that insert, update and delete them (passwords enciphered on
 // write, assignments deleted with their proxy), the upsert of a provider's list, the rows of given local ids and the
 // masked form the window sees.
-import { ReadFailure, readFailed } from '../reads/readAnswers.js';
+import { ReadFailure } from '../reads/readAnswers.js';
 import { maskSecret, type SecretBox } from '../../utils/secrets.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import type { ProxyColumns } from './entries.js';
@@ -91,7 +91,7 @@ export class ProxyInventory {
         ? "SELECT id, asocks_id AS provider_id FROM proxies WHERE provider = 'asocks'"
         : "SELECT id, proxy6_id AS provider_id FROM proxies WHERE provider IS NOT 'asocks'",
     );
-    if (!existing.success) throw new ReadFailure(readFailed('the stored proxies', existing).error);
+    if (!existing.success) throw new ReadFailure('the stored proxies', existing.error);
     const byProviderId = new Map<string, number>();
     for (const row of existing.data) if (row.provider_id !== null) byProviderId.set(String(row.provider_id), Number(row.id));
     const listed = new Set<string>();
@@ -116,7 +116,7 @@ export class ProxyInventory {
     const list = idList(ids);
     if (!list) throw new Error(`${PROXIES_NOT_FOUND}: no valid proxy ids`);
     const found = await this.store.all(`SELECT id, provider, proxy6_id FROM proxies WHERE id IN (${marks(list.length)})`, list);
-    if (!found.success) throw new ReadFailure(readFailed('the proxies', found).error);
+    if (!found.success) throw new ReadFailure('the proxies', found.error);
     const known = new Set(found.data.map((row) => Number(row.id)));
     const missing = list.filter((id) => !known.has(id));
     if (missing.length > 0) throw new Error(`${PROXIES_NOT_FOUND}: ${missing.join(', ')}`);

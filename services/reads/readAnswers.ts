@@ -1,6 +1,9 @@
 // The store's read answers as the services take them: rows, one row, or a failure that names what could not be
 // read. A failed read never becomes an empty list or "no row" here; it raises or answers the failure.
 import type { AllQueryResult, QueryResult, RecordStore, RowQueryResult, StoreFailure } from '../../database/queryResults.js';
+import { ReadFailure, rowOrRaise, rowsOrRaise } from '../../models/readFailure.js';
+
+export { ReadFailure };
 
 /** The reads and writes a service needs of the store: the store's own answers, so a failed read must be handled. */
 export type ReadStore = Pick<RecordStore, 'get' | 'all' | 'run'>;
@@ -18,9 +21,6 @@ export function changesOf(result: QueryResult | null | undefined): number {
   return result?.success ? (result.changes ?? 0) : 0;
 }
 
-/** A read the store could not answer, named by what it was to read. */
-export class ReadFailure extends Error {}
-
 /** The failure envelope of a read: "Could not read <what>: <the store's reason>". */
 export function readFailed(what: string, failure: StoreFailure): StoreFailure {
   return { success: false, error: `Could not read ${what}: ${failure.error}` };
@@ -33,12 +33,10 @@ export function namedRead<Row>(what: string, read: AllQueryResult<Row>): AllQuer
 
 /** Every row of a read; raises a `ReadFailure` naming `what` when the read failed. */
 export function rowsOf<Row>(read: AllQueryResult<Row>, what: string): Row[] {
-  if (!read.success) throw new ReadFailure(readFailed(what, read).error);
-  return read.data;
+  return rowsOrRaise(read, what);
 }
 
 /** The one row of a read (null when there is none); raises a `ReadFailure` naming `what` when the read failed. */
 export function rowOf<Row>(read: RowQueryResult<Row>, what: string): Row | null {
-  if (!read.success) throw new ReadFailure(readFailed(what, read).error);
-  return read.row;
+  return rowOrRaise(read, what);
 }
