@@ -1,5 +1,7 @@
 // The sessions and chats a responder serves, shared by the responder screens: a session checklist, the target
 // type and the group picker, with the loader of the first chosen session's groups.
+import { readChannel } from './reads/channelRead.js';
+import { ReadFailure } from './reads/ReadFailure.js';
 import { useCallback, useRef, useState } from 'react';
 import { Checkbox, Field, Select } from '../kit/index.js';
 import type { ReplyOf } from '../../bridge/definition.js';
@@ -45,24 +47,26 @@ export function sessionLabel(session: TargetSession): string {
 /** The group list of one session; only the answer to the latest request counts. */
 export function useSessionGroups() {
   const [groups, setGroups] = useState<TargetGroup[]>([]);
+  /** Why the session's groups could not be read, or null: the list is then unknown, not empty. */
+  const [groupsError, setGroupsError] = useState<string | null>(null);
   const latest = useRef(0);
   const loadGroups = useCallback(async (sessionId: string | undefined) => {
     const request = ++latest.current;
+    setGroupsError(null);
     if (!sessionId) return setGroups([]);
-    try {
-      const reply = await appBridge().whatsapp.fetchAllGroups(sessionId);
-      if (request !== latest.current) return;
-      setGroups(reply?.success && Array.isArray(reply.groups) ? reply.groups : []);
-    } catch {
-      if (request === latest.current) setGroups([]);
-    }
+    const read = await readChannel(appBridge().whatsapp.fetchAllGroups(sessionId));
+    if (request !== latest.current) return;
+    setGroupsError(read.ok ? null : read.error);
+    setGroups(read.ok && Array.isArray(read.value.groups) ? read.value.groups : []);
   }, []);
-  return { groups, setGroups, loadGroups };
+  return { groups, groupsError, setGroups, loadGroups };
 }
 
 export interface ResponderTargetProps {
   sessions: TargetSession[];
   groups: TargetGroup[];
+  /** Why the groups could not be read: said in place of the list. */
+  groupsError?: string | null;
   sessionIds: string[];
   targetType: TargetType;
   targetGroups: string[];
@@ -97,7 +101,7 @@ export function ResponderTargets(props: ResponderTargetProps) {
       {targetType === 'group' && (
         <Field label={groupsLabel} hint={FIXED.groupsHelp}>
           <div className={styles.checklist} role="group" aria-label={FIXED.selectGroups} data-testid="group-list">
-            {groups.length === 0 && <span className={styles.muted}>{sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
+            {props.groupsError ? <ReadFailure error={props.groupsError} /> : groups.length === 0 && <span className={styles.muted}>{sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
             {groups.map((g) => (
               <Checkbox key={String(g.id)} label={g.subject} checked={targetGroups.includes(String(g.id))} onChange={() => props.onToggleGroup(String(g.id))} />
             ))}

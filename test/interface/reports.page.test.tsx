@@ -277,8 +277,8 @@ describe('reads the door refuses', () => {
     await mount();
     refuse = (sql) => (sql.includes('AS vote_breakdown') ? TOO_LARGE : null);
     await tab('polls');
-    await until(() => container.textContent!.includes('The polls could not be read'));
-    expect(container.textContent).toContain(TOO_LARGE);
+    await until(() => container.querySelector('[data-testid="polls-failed"] [data-testid="read-failure"]') !== null);
+    expect(container.querySelector('[data-testid="polls-failed"]')!.textContent).toContain(TOO_LARGE);
     expect(container.textContent).not.toContain('No polls found');
   });
 });

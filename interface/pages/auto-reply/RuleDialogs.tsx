@@ -44,6 +44,7 @@ export function RuleDialog({ page }: { page: AutoReplyPageModel }) {
         <ResponderTargets
           sessions={page.connected}
           groups={page.groups}
+          groupsError={page.groupsError}
           sessionIds={form.sessionIds}
           targetType={form.targetType}
           targetGroups={form.targetGroups}

@@ -26,7 +26,7 @@ export function useAutoReply() {
   const [sessions, setSessions] = useState<Row[]>([]);
   const [connected, setConnected] = useState<Row[]>([]);
   const [templates, setTemplates] = useState<Row[]>([]);
-  const { groups, setGroups, loadGroups } = useSessionGroups();
+  const { groups, groupsError, setGroups, loadGroups } = useSessionGroups();
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
@@ -193,7 +193,7 @@ export function useAutoReply() {
   }, [rules, notify, t, loadRules]);
 
   return {
-    t, language, readError: firstError(['sessions']), sessionsError: errorOf('sessions'), rulesError: errorOf('rules'), rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
+    t, language, readError: firstError(['sessions']), sessionsError: errorOf('sessions'), rulesError: errorOf('rules'), rules, listed, totals, sessions, connected, templates, groups, groupsError, loading, search, setSearch, statusFilter, setStatusFilter,
     dialog, selected, form, update, setTargetType, toggleSession, toggleGroup, chooseTemplate, openCreate, openEdit, openPreview,
     closeDialog, save, toggleActive, remove, refresh,
   };

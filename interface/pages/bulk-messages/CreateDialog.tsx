@@ -314,6 +314,7 @@ export function CreateDialog({ page }: { page: BulkPage }) {
             <Input data-testid="bulk-name" placeholder={t('bulkMessages.egProductLaunchAnnouncement')} value={form.name} onChange={(e) => f.update({ name: e.target.value })} />
           </Field>
           <SessionPicker page={page} />
+          {page.proxiesError !== null && <ReadFailure error={page.proxiesError} />}
           {page.availableProxies.length > 0 && (
             <div className={styles.group}>
               <span className={styles.label}>{t('bulkMessages.screen.proxies')}</span>

@@ -93,7 +93,8 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   }, [restoreDue, scrollHost, campaigns, realTimeStats]);
 
   const { firstError, errorOf, take, held } = useReadFailure();
-  const readError = firstError(['sessions']);
+  const readError = firstError(['sessions', 'proxies']);
+  const proxiesError = errorOf('proxies');
   const sessionsError = errorOf('sessions');
   const campaignsError = errorOf('campaigns');
   const loadCampaigns = useCallback(async (restore = false) => {
@@ -148,14 +149,12 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   const loadProxies = useCallback(async () => {
     const getProxies = getBridge()?.proxy?.getProxies;
     if (!getProxies) return setAvailableProxies([]);
-    try {
-      const reply = await getProxies({ is_active: true });
-      if (live.current) setAvailableProxies(reply?.success && Array.isArray(reply.proxies) ? reply.proxies : []);
-    } catch (error) {
-      log('Proxies not loaded', error);
-      if (live.current) setAvailableProxies([]);
-    }
-  }, []);
+    const read = await readChannel(getProxies({ is_active: true }));
+    if (!live.current) return;
+    if (!read.ok) log('Proxies not loaded', read.error);
+    const found = held('proxies', read);
+    if (found) setAvailableProxies(Array.isArray(found.proxies) ? found.proxies : []);
+  }, [held]);
 
   const loadSettings = useCallback(async () => {
     try {
@@ -397,13 +396,13 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   }, [form]);
 
   return useMemo(() => ({
-    t, readError, sessionsError, campaignsError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
+    t, readError, sessionsError, campaignsError, proxiesError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
     bulkSettings, defaultDelays, isLoading, loadedOnce, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     showCreateModal, setShowCreateModal, showDetailsModal, setShowDetailsModal, showQueueModal, setShowQueueModal,
     selectedCampaign, setSelectedCampaign, autoRefreshEnabled, setAutoRefreshEnabled,
     refreshNow, checkQueueNow, startBulkCampaign, pauseBulkCampaign, stopBulkCampaign, deleteBulkCampaign,
     createBulkCampaign, closeCreate, form,
-  }), [t, readError, sessionsError, campaignsError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
+  }), [t, readError, sessionsError, campaignsError, proxiesError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
     bulkSettings, defaultDelays, isLoading, loadedOnce, searchTerm, statusFilter, showCreateModal, showDetailsModal, showQueueModal,
     selectedCampaign, autoRefreshEnabled, refreshNow, checkQueueNow, startBulkCampaign, createBulkCampaign, closeCreate, form,
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -72,6 +72,7 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
           <ResponderTargets
             sessions={page.sessions}
             groups={page.groups}
+            groupsError={page.groupsError}
             sessionIds={form.sessionIds}
             targetType={form.targetType}
             targetGroups={form.targetGroups}

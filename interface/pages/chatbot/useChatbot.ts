@@ -69,7 +69,7 @@ export function useChatbot() {
   const [dialog, setDialog] = useState<DialogKind>(null);
   const [selected, setSelected] = useState<Row | null>(null);
   const [form, setForm] = useState<ChatbotFlowForm>(EMPTY_FLOW);
-  const { groups, setGroups, loadGroups } = useSessionGroups();
+  const { groups, groupsError, setGroups, loadGroups } = useSessionGroups();
   const [nodeForm, setNodeForm] = useState<NodeForm>(blankNodeForm);
   const [nodeEditorOpen, setNodeEditorOpen] = useState(false);
   const [editingIndex, setEditingIndex] = useState(-1);
@@ -408,6 +408,7 @@ export function useChatbot() {
     form,
     update,
     groups,
+    groupsError,
     refresh,
     openCreate,
     openDetails,

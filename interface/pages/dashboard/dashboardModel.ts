@@ -1,4 +1,5 @@
 // Figures of the dashboard: stat cards from the statistics or from the page's own counts, bars, rings, rates.
+import { NOT_READ } from '../../shell/reads/notRead.js';
 
 import { elapsedSince, storedMillis } from '../../../contracts/elapsed.js';
 import type { TranslationValues } from '../../shell/i18n/index.js';
@@ -33,11 +34,6 @@ export interface DashboardStats {
 }
 
 /** A missing or unreadable number counts as 0. */
-/** A module figure as a card shows it: a figure the service could not read (null, absent) is a dash, never 0. */
-export function figureOf(value: unknown): number | string {
-  return value === null || value === undefined ? NOT_READ : num(value);
-}
-
 export function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -72,8 +68,6 @@ export function campaignSuccessRate(campaigns: Figures | undefined): string {
   return num(campaigns?.total_sent) > 0 ? `${successPercent(campaigns?.total_sent, campaigns?.total_failed)}%` : '0%';
 }
 
-/** What a card shows for a figure it has not read (still loading, or its read failed): never a zero. */
-export const NOT_READ = '\u2014';
 
 export function initialCards(t: T): StatCard[] {
   const loading = t('common.loading');

@@ -1,5 +1,6 @@
+import { readFigure } from '../../shell/reads/notRead.js';
 import { useNavigate } from 'react-router-dom';
-import { activityTexts, activityTime, barPercent, campaignSuccessRate, figureOf, num, ringPercent, successPercent, type CardIcon } from './dashboardModel.js';
+import { activityTexts, activityTime, barPercent, campaignSuccessRate, num, ringPercent, successPercent, type CardIcon } from './dashboardModel.js';
 import { useDashboard } from './useDashboard.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { Badge, Button, Card, cx, Count } from '../../kit/index.js';
@@ -111,10 +112,10 @@ export default function DashboardPage() {
         <>
           <div className={styles.cards}>
             {[
-              { title: 'dashboard.autoReply', a: ['dashboard.activeRules', figureOf(m.autoReply?.active_rules)], b: ['dashboard.totalResponses', figureOf(m.autoReply?.total_responses)], bar: barPercent(m.autoReply?.active_rules, m.autoReply?.total_rules) },
-              { title: 'dashboard.chatbot', a: ['dashboard.activeFlows', figureOf(m.chatbot?.active_flows)], b: ['dashboard.conversations', figureOf(m.chatbot?.total_conversations)], bar: barPercent(m.chatbot?.completed_conversations, m.chatbot?.total_conversations) },
-              { title: 'dashboard.callResponder', a: ['dashboard.activeRules', figureOf(m.callResponder?.active_rules)], b: ['dashboard.totalResponses', figureOf(m.callResponder?.total_responses)], bar: barPercent(m.callResponder?.active_rules, m.callResponder?.total_rules) },
-              { title: 'dashboard.bulkCampaigns', a: ['dashboard.completed', figureOf(m.bulkCampaigns?.completed_campaigns)], b: ['dashboard.successRate', campaignSuccessRate(m.bulkCampaigns)], bar: barPercent(m.bulkCampaigns?.completed_campaigns, m.bulkCampaigns?.total_campaigns) },
+              { title: 'dashboard.autoReply', a: ['dashboard.activeRules', readFigure(m.autoReply?.active_rules)], b: ['dashboard.totalResponses', readFigure(m.autoReply?.total_responses)], bar: barPercent(m.autoReply?.active_rules, m.autoReply?.total_rules) },
+              { title: 'dashboard.chatbot', a: ['dashboard.activeFlows', readFigure(m.chatbot?.active_flows)], b: ['dashboard.conversations', readFigure(m.chatbot?.total_conversations)], bar: barPercent(m.chatbot?.completed_conversations, m.chatbot?.total_conversations) },
+              { title: 'dashboard.callResponder', a: ['dashboard.activeRules', readFigure(m.callResponder?.active_rules)], b: ['dashboard.totalResponses', readFigure(m.callResponder?.total_responses)], bar: barPercent(m.callResponder?.active_rules, m.callResponder?.total_rules) },
+              { title: 'dashboard.bulkCampaigns', a: ['dashboard.completed', readFigure(m.bulkCampaigns?.completed_campaigns)], b: ['dashboard.successRate', campaignSuccessRate(m.bulkCampaigns)], bar: barPercent(m.bulkCampaigns?.completed_campaigns, m.bulkCampaigns?.total_campaigns) },
             ].map((card) => (
               <div key={card.title} className={styles.card} data-testid="module-card">
                 <strong>{t(card.title)}</strong>

@@ -290,7 +290,7 @@ function ConversationView({ page }: { page: LiveChatPage }) {
         <button type="button" className={styles.icon} title={t('liveChat.toggleContactPanel')} onClick={() => page.setPanelShown(!page.panelShown)}><Icon name="info" size={16} /></button>
       </header>
       <div className={styles.messages}>
-        {page.messages.length === 0 ? (
+        {page.messagesError !== null ? <ReadFailure error={page.messagesError} /> : page.messages.length === 0 ? (
           <div className={cx(styles.center, styles.empty)}>
             <Icon name="chat" size={32} />
             <p>{t('liveChat.noMessagesYet')}</p>
@@ -326,7 +326,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
       </section>
       <section>
         <h3>{t('liveChat.conversationStats')}</h3>
-        <p data-testid="panel-message-count">{t('liveChat.messages')}: <Count value={page.messages.length} /></p>
+        {page.messagesError === null && <p data-testid="panel-message-count">{t('liveChat.messages')}: <Count value={page.messages.length} /></p>}
         <p>{t('liveChat.status')}: {capital(String(selected.status ?? ''))}</p>
       </section>
       <section>

@@ -125,6 +125,7 @@ export function useLiveChat() {
     setDeleteOpen: cleanup.setDeleteOpen,
     toast,
     messages: open.messages,
+    messagesError: open.messagesError,
     media: open.media,
     loadStoredMedia: open.loadStoredMedia,
     text: composer.text,

@@ -1,5 +1,6 @@
 // The open conversation: its messages loaded (and reloaded on a timer), its unread count cleared, its history
 // copied from the session when nothing is stored yet, and the switch from one conversation to another.
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useCallback, useEffect, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import { logError } from '../../shell/shared/index.js';
 import { phoneOfKey, type Conversation, type Message } from './liveChatModel.js';
@@ -38,6 +39,8 @@ export function useOpenConversation({
 }: OpenConversationDeps) {
   const [messages, setMessages] = useState<Message[]>([]);
   const messageSeq = useRef(0);
+  /** Why the open conversation's messages could not be read, or null. */
+  const [messagesError, setMessagesError] = useState<string | null>(null);
   const { media, loadStoredMedia, fetchStoredMedia, downloadMissingMedia } = useMessageMedia(sessionOf, setMessages);
 
   const loadMessages = useCallback(async () => {
@@ -46,9 +49,12 @@ export function useOpenConversation({
     const seq = ++messageSeq.current;
     try {
       const key = conversation.conversation_id;
-      let reply = await bridge().liveChat.getMessages(key, 100);
+      const read = await readChannel(bridge().liveChat.getMessages(key, 100));
       if (seq !== messageSeq.current || selectedRef.current?.conversation_id !== key) return;
-      let list: Message[] = reply?.success && Array.isArray(reply.data) ? reply.data : [];
+      // Messages that could not be read are said so, and no history is fetched on the strength of an empty answer.
+      setMessagesError(read.ok ? null : read.error);
+      if (!read.ok) return;
+      let list: Message[] = Array.isArray(read.value.data) ? read.value.data : [];
       setMessages(list);
       // The panel's counts follow the stored messages.
       void loadContactDetails();
@@ -62,7 +68,7 @@ export function useOpenConversation({
       if (list.length === 0) {
         const synced = await bridge().liveChat.syncChatHistory(sessionOf(conversation), storedAddress(phoneOfKey(key)), key);
         if (synced?.success && Number(synced.synced) > 0) {
-          reply = await bridge().liveChat.getMessages(key, 100);
+          const reply = await bridge().liveChat.getMessages(key, 100);
           if (reply?.success && seq === messageSeq.current) {
             list = reply.data ?? [];
             setMessages(list);
@@ -95,5 +101,5 @@ export function useOpenConversation({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selectedKey, device]);
 
-  return { messages, setMessages, media, loadStoredMedia, loadMessages, openConversation };
+  return { messages, messagesError, setMessages, media, loadStoredMedia, loadMessages, openConversation };
 }

@@ -1,4 +1,5 @@
 // The four tabs of the proxies screen.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { useId } from 'react';
 import { COUNT_RANGES, CountInput, Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, type Tone, Count, useCount } from '../../kit/index.js';
 import { countEntryText, countOfEntry } from '../../shell/i18n/countFormat.js';
@@ -69,10 +70,12 @@ export function PurchaseTab({ page }: { page: Page }) {
       <div className={styles.stack}>
         <div className={styles.two}>
           <Field label={t('proxies.purchase.country')}>
-            <Select data-testid="buy-country" value={form.country} onChange={(e) => set({ country: e.target.value })}>
-              <option value="">{t('proxies.purchase.selectCountry')}</option>
-              {page.countries.map((code) => <option key={code} value={code}>{code.toUpperCase()}</option>)}
-            </Select>
+            {page.countriesError !== null ? <ReadFailure error={page.countriesError} /> : (
+              <Select data-testid="buy-country" value={form.country} onChange={(e) => set({ country: e.target.value })}>
+                <option value="">{t('proxies.purchase.selectCountry')}</option>
+                {page.countries.map((code) => <option key={code} value={code}>{code.toUpperCase()}</option>)}
+              </Select>
+            )}
           </Field>
           <Field label={t('proxies.purchase.proxyType')}>
             <Select value={form.version} onChange={(e) => set({ version: Number(e.target.value) })}>
@@ -216,7 +219,7 @@ export function MyProxiesTab({ page }: { page: Page }) {
             <Button size="s" variant="danger" onClick={() => void page.remove(page.selection)}>{t('proxies.myProxies.actions.bulkDelete')}</Button>
           </div>
         )}
-        {filtered.length === 0 ? (
+        {page.listError !== null ? <ReadFailure error={page.listError} /> : filtered.length === 0 ? (
           <EmptyState icon={<PageIcon name="globe" size={36} />} title={t('proxies.myProxies.noProxies')} hint={t('proxies.myProxies.purchaseFirst')} />
         ) : (
           <div data-testid="proxy-table">
@@ -250,6 +253,7 @@ function Breakdown({ title, entries, field }: { title: string; entries: Row[]; f
 
 export function StatisticsTab({ page }: { page: Page }) {
   const { t, statistics: s } = page;
+  if (page.statisticsError !== null) return <ReadFailure error={page.statisticsError} />;
   if (!s) return <div className={styles.loading}><Spinner size="l" /></div>;
   const byCountry: Row[] = Array.isArray(s.by_country) ? s.by_country : [];
   const byType: Row[] = Array.isArray(s.by_type) ? s.by_type : [];

@@ -1,5 +1,6 @@
 // Data logic of the proxies screen: account settings, purchase with a live quote, the proxy list and statistics.
 import { readChannel } from '../../shell/reads/channelRead.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -84,33 +85,29 @@ export function useProxies() {
     }
   };
 
-  /** A load with its own failure text (no detail), busy while it runs; what was on show stays on failure. */
-  const load = useCallback(async <R extends Answer>(call: () => Promise<R>, apply: (reply: Succeeded<R>) => void, failure: string) => {
+  /** A load noted under `name`, busy while it runs: its failure is said once in place of what it lists. */
+  const { errorOf, held } = useReadFailure();
+  const load = useCallback(async <R extends Answer>(name: string, call: () => Promise<R>, apply: (reply: Succeeded<R>) => void) => {
     setBusy(true);
-    try {
-      const reply = await call();
-      if (succeeded(reply)) apply(reply);
-      else showError(t(failure));
-    } catch {
-      showError(t(failure));
-    } finally {
-      setBusy(false);
-    }
-  }, [showError, t]);
+    const read = await readChannel(call);
+    if (read.ok && succeeded(read.value)) apply(read.value);
+    held(name, read);
+    setBusy(false);
+  }, [held]);
 
   const loadList = useCallback(
-    () => load(() => present(api.current).getProxies({}), (reply) => setProxies(Array.isArray(reply.proxies) ? reply.proxies : []), 'proxies.errors.loadProxiesFailed'),
+    () => load('list', () => present(api.current).getProxies({}), (reply) => setProxies(Array.isArray(reply.proxies) ? reply.proxies : [])),
     [load],
   );
   const loadStatistics = useCallback(
-    () => load(() => present(api.current).getStatistics(), (reply) => setStatistics(reply.statistics ?? null), 'proxies.errors.loadStatsFailed'),
+    () => load('statistics', () => present(api.current).getStatistics(), (reply) => setStatistics(reply.statistics ?? null)),
     [load],
   );
   // Only opening the tab fetches the country list: a later change of the version leaves it as it is.
   const version = useRef(form.version);
   version.current = form.version;
   const loadCountries = useCallback(
-    () => load(() => present(api.current).getCountries(version.current), (reply) => setCountries(Array.isArray(reply.countries) ? reply.countries : []), 'proxies.errors.loadCountriesFailed'),
+    () => load('countries', () => present(api.current).getCountries(version.current), (reply) => setCountries(Array.isArray(reply.countries) ? reply.countries : [])),
     [load],
   );
 
@@ -212,7 +209,7 @@ export function useProxies() {
   const filtered = useMemo(() => filterProxies(proxies, filters), [proxies, filters]);
 
   return {
-    t, language, tab, setTab, busy, keys, setKeys, settings, settingsError, countries, form, setForm, quantityText, setQuantityText, quote, available, proxies, filtered, filters, setFilters,
+    t, language, tab, setTab, busy, keys, setKeys, settings, settingsError, listError: errorOf('list'), statisticsError: errorOf('statistics'), countriesError: errorOf('countries'), countries, form, setForm, quantityText, setQuantityText, quote, available, proxies, filtered, filters, setFilters,
     selection, setSelection, statistics, saveKey, syncAccount, buy, syncProxies, extend, remove, check, copyCredentials,
   };
 }

@@ -1,5 +1,6 @@
 // The recall-bot screen: a connected session, its bot's status and reminder counts, the other responders on it,
 // and its settings (switch, provider, key, model, temperature).
+import { readFigure } from '../../shell/reads/notRead.js';
 import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Button, Card, EmptyState, Field, Input, Notice, PageHeader, Select, Spinner, StatCard, Switch, Tabs, Count } from '../../kit/index.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/index.js';
@@ -47,15 +48,22 @@ export default function RecallBotPage() {
   );
 }
 
+/** A count the service could not read (null) is a dash, never 0. */
+const figureOf = (value: unknown) => {
+  const figure = readFigure(value);
+  return typeof figure === 'number' ? <Count value={figure} /> : figure;
+};
+
 function Overview({ s }: { s: RecallBotState }) {
   const { t } = s;
   const enabled = isOn(s.form.is_enabled);
   return (
     <div className={styles.stack}>
+      {(s.settingsError ?? s.statsError) !== null ? <ReadFailure error={(s.settingsError ?? s.statsError)!} /> : (<>
       <div className={styles.cards}>
         <StatCard label={t('recallBot.ui.statusLabel')} value={enabled ? `✅ ${t('recallBot.active')}` : `❌ ${t('recallBot.ui.inactive')}`} tone={enabled ? 'success' : 'neutral'} data-testid="recall-bot-status" />
-        <StatCard label={t('recallBot.activeReminders')} value={<Count value={Number(s.stats.reminders?.active_reminders) || 0} />} data-testid="recall-bot-active" />
-        <StatCard label={t('recallBot.totalReminders')} value={<Count value={Number(s.stats.reminders?.total_reminders) || 0} />} data-testid="recall-bot-total" />
+        <StatCard label={t('recallBot.activeReminders')} value={figureOf(s.stats.reminders?.active_reminders)} data-testid="recall-bot-active" />
+        <StatCard label={t('recallBot.totalReminders')} value={figureOf(s.stats.reminders?.total_reminders)} data-testid="recall-bot-total" />
       </div>
       {!enabled && (
         <EmptyState
@@ -64,12 +72,14 @@ function Overview({ s }: { s: RecallBotState }) {
           action={<Button variant="primary" onClick={() => s.setTab('settings')}>{t('recallBot.ui.configureSettings')}</Button>}
         />
       )}
+      </>)}
     </div>
   );
 }
 
 function Settings({ s }: { s: RecallBotState }) {
   const { t, form } = s;
+  if (s.settingsError !== null) return <ReadFailure error={s.settingsError} />;
   return (
     <Card>
       <div className={styles.stack}>

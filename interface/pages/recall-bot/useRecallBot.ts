@@ -44,6 +44,9 @@ export function useRecallBot() {
 
   /** Why the devices could not be read, or null: none is then known, not none connected. */
   const [sessionsError, setSessionsError] = useState<string | null>(null);
+  /** Why the chosen device's settings, or its counts, could not be read. */
+  const [settingsError, setSettingsError] = useState<string | null>(null);
+  const [statsError, setStatsError] = useState<string | null>(null);
   const loadSessions = useCallback(async () => {
     const current = sessionLoads.begin();
     const read = await readChannel(appBridge().whatsapp.getSessions());
@@ -59,9 +62,11 @@ export function useRecallBot() {
     const members = recallBot();
     if (!members) throw new Error('Recall Bot API not available');
     const current = settingsLoads.begin();
-    const reply = await members.getSettings(sessionId);
+    const read = await readChannel(members.getSettings(sessionId));
     if (!current() || selectedRef.current !== sessionId) return;
-    if (reply?.success && reply.settings) setForm(formFromStored(reply.settings));
+    // Settings that could not be read are not offered with defaults in their place.
+    setSettingsError(read.ok ? null : read.error);
+    if (read.ok && read.value.settings) setForm(formFromStored(read.value.settings));
   }, [settingsLoads]);
 
   const loadRecallBotReminders = useCallback(async (sessionId: string) => {
@@ -79,9 +84,10 @@ export function useRecallBot() {
     const sessionId = selectedRef.current;
     if (!sessionId) return;
     const current = statsLoads.begin();
-    const reply = await recallBot()?.getStats(sessionId);
-    if (!current() || selectedRef.current !== sessionId || !reply?.success) return;
-    setStats(reply.stats ?? ZERO_STATS);
+    const read = await readChannel(recallBot()?.getStats(sessionId));
+    if (!current() || selectedRef.current !== sessionId) return;
+    setStatsError(read.ok ? null : read.error);
+    if (read.ok) setStats(read.value.stats ?? ZERO_STATS);
   }, [statsLoads]);
 
   const checkSessionConflicts = useCallback(async () => {
@@ -146,7 +152,7 @@ export function useRecallBot() {
     }
   }, [form, loadRecallBotSettings, notify, t]);
 
-  return { t, tab, setTab, sessions, sessionsError, selected, pick, form, update, reminders, stats, loading, saving, conflicts, saveRecallBotSettings };
+  return { t, tab, setTab, sessions, sessionsError, settingsError, statsError, selected, pick, form, update, reminders, stats, loading, saving, conflicts, saveRecallBotSettings };
 }
 
 export type RecallBotState = ReturnType<typeof useRecallBot>;

@@ -90,7 +90,9 @@ export default function SingleMessagePage() {
               <>
                 <Input value={page.groupSearch} placeholder={t('singleMessage.searchGroups')} onChange={(e) => page.setGroupSearch(e.target.value)} />
                 {page.selectedGroups.length > 0 && <p className={styles.small}><Count value={page.selectedGroups.length} /> {t('singleMessage.groupsSelected')}</p>}
-                {page.loadingGroups ? (
+                {page.groupsError !== null ? (
+                  <ReadFailure error={page.groupsError} />
+                ) : page.loadingGroups ? (
                   <div className={styles.empty}><Spinner size="l" /><p>{t('singleMessage.loadingGroups')}</p></div>
                 ) : page.filteredGroups.length > 0 ? (
                   <ul className={styles.groups}>

@@ -1,5 +1,6 @@
 // Data logic of the single-message screen: the form, the template and group lists, the number check and the
 // link to the module-level send run.
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -46,6 +47,8 @@ export function useSingleMessage() {
   const [templateList, setTemplateList] = useState<TemplateRow[]>([]);
   const [deviceGroups, setDeviceGroups] = useState<DeviceGroup[]>([]);
   const [loadingGroups, setLoadingGroups] = useState(false);
+  /** Why the chosen device's groups could not be read, or null. */
+  const [groupsError, setGroupsError] = useState<string | null>(null);
   const [selectedDevice, setSelectedDevice] = useState('');
   const [selectedTemplateId, setSelectedTemplateId] = useState('');
   const [messageType, setMessageType] = useState<MessageType>('text');
@@ -95,18 +98,16 @@ export function useSingleMessage() {
     if (!selectedDevice) return;
     // The groups of a device chosen earlier never replace those of the device chosen now.
     const isCurrent = groupLoads.begin();
+    setGroupsError(null);
     const applies = () => mounted.current && isCurrent();
     setLoadingGroups(true);
-    try {
-      const reply = await appBridge().whatsapp.fetchAllGroups(selectedDevice);
-      const groups: DeviceGroup[] = reply?.success && Array.isArray(reply.groups) ? reply.groups : [];
-      if (applies()) setDeviceGroups(groups.filter((group) => group.isCommunity !== true));
-    } catch (error) {
-      logError('[SingleMessage] group load failed:', error);
-      if (applies()) setDeviceGroups([]);
-    } finally {
-      if (applies()) setLoadingGroups(false);
-    }
+    const read = await readChannel(appBridge().whatsapp.fetchAllGroups(selectedDevice));
+    if (!applies()) return;
+    if (!read.ok) logError('[SingleMessage] group load failed:', read.error);
+    setGroupsError(read.ok ? null : read.error);
+    const groups: DeviceGroup[] = read.ok && Array.isArray(read.value.groups) ? read.value.groups : [];
+    setDeviceGroups(groups.filter((group) => group.isCommunity !== true));
+    setLoadingGroups(false);
   }, [selectedDevice, groupLoads]);
 
   useEffect(() => {
@@ -278,6 +279,7 @@ export function useSingleMessage() {
     deviceGroups,
     filteredGroups: filterGroups(deviceGroups, groupSearch),
     loadingGroups,
+    groupsError,
     selectedDevice,
     setSelectedDevice,
     selectedTemplateId,

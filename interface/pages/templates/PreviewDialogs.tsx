@@ -1,4 +1,5 @@
 // The preview of one stored template and the test send from it.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { getSessionDisplayName, getSessionId, type SessionRecord } from '../../shell/shared/sessions.js';
 import { TemplatePreview } from './TemplatePreview.js';
 import { fillContent, rowVariables } from './testSend.js';
@@ -64,13 +65,15 @@ interface SendProps {
   row: TemplateRow;
   t: T;
   sessions: SessionRecord[];
+  /** Why the devices could not be read, or null. */
+  sessionsError: string | null;
   form: TestSendForm;
   setForm(update: (form: TestSendForm) => TestSendForm): void;
   onClose(): void;
   onSend(): void;
 }
 
-export function SendTemplateDialog({ row, t, sessions, form, setForm, onClose, onSend }: SendProps) {
+export function SendTemplateDialog({ row, t, sessions, sessionsError, form, setForm, onClose, onSend }: SendProps) {
   const variables = rowVariables(row);
   const preview = fillContent(row.content, Object.keys(form.variables), form.variables);
   return (
@@ -91,7 +94,7 @@ export function SendTemplateDialog({ row, t, sessions, form, setForm, onClose, o
     <div className={styles.tmDialogBody}>
       <div className={styles.tmSummary}><strong>{String(row.name ?? '')}</strong> <span className={styles.tfChip}>{String(row.category ?? '')}</span></div>
       <label className={styles.tfLabel} htmlFor="ts-session">WhatsApp Session</label>
-      {sessions.length === 0 ? (
+      {sessionsError !== null ? <ReadFailure error={sessionsError} /> : sessions.length === 0 ? (
         <div className={styles.tmWarning}>No connected WhatsApp sessions. Please connect a device first.</div>
       ) : (
         <select id="ts-session" className={styles.tfInput} value={form.sessionId} onChange={({ target: { value } }) => setForm((f) => ({ ...f, sessionId: value }))}>

@@ -140,7 +140,7 @@ export default function TemplatesPage() {
         <TemplatePreviewDialog row={page.shown} t={t} language={page.language} canSend={page.sessions.length > 0} onClose={() => page.setPreviewOpen(false)} onSend={page.openSend} />
       )}
       {page.sendOpen && page.shown && (
-        <SendTemplateDialog row={page.shown} t={t} sessions={page.sessions} form={page.sendForm} setForm={page.setSendForm}
+        <SendTemplateDialog row={page.shown} t={t} sessions={page.sessions} sessionsError={page.sessionsError} form={page.sendForm} setForm={page.setSendForm}
           onClose={page.closeSend} onSend={() => void page.sendTemplateTest()} />
       )}
     </div>

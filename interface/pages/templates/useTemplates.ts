@@ -6,6 +6,7 @@ import { getConnectedSessions, type SessionRecord } from '../../shell/shared/ses
 import { useLatestLoads } from '../../shell/shared/latest.js';
 import { alertBox, appBridge, query, rowsOf, rowsOrThrow, transaction } from './bridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
+import { readChannel } from '../../shell/reads/channelRead.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import {
   INSERT_TEMPLATE_SQL, SELECT_TEMPLATES_SQL, TEMPLATE_COLUMNS, UPDATE_TEMPLATE_SQL, emptyTemplateForm,
@@ -56,6 +57,8 @@ export function useTemplates() {
   const [rows, setRows] = useState<TemplateRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  /** Why the devices could not be read, or null: the send dialog then says so instead of asking for a device. */
+  const [sessionsError, setSessionsError] = useState<string | null>(null);
   const [selection, setSelection] = useState<number[]>([]);
   const [search, setSearch] = useState('');
   const [categoryFilter, setCategoryFilter] = useState('all');
@@ -88,12 +91,9 @@ export function useTemplates() {
   }, [templateLoads, take]);
 
   const loadConnectedSessions = useCallback(async () => {
-    try {
-      const reply = await appBridge().whatsapp.getSessions();
-      setSessions(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions(reply.sessions) : []);
-    } catch {
-      setSessions([]);
-    }
+    const read = await readChannel(appBridge().whatsapp.getSessions());
+    setSessionsError(read.ok ? null : read.error);
+    if (read.ok) setSessions(Array.isArray(read.value.sessions) ? getConnectedSessions(read.value.sessions) : []);
   }, []);
 
   useEffect(() => {
@@ -368,7 +368,7 @@ export function useTemplates() {
   };
 
   return {
-    t, language, readError, rows, listed, loading, sessions, categories, selection, setSelection, toggleSelected, toggleAll, allTicked,
+    t, language, readError, rows, listed, loading, sessions, sessionsError, categories, selection, setSelection, toggleSelected, toggleAll, allTicked,
     search, setSearch, categoryFilter, setCategoryFilter, typeFilter, setTypeFilter,
     editorOpen, openCreate, closeEditor, openEdit, form, setForm, saveTemplate, confirm,
     duplicateTemplate, removeTemplate, removeSelectedTemplates, exportTemplatesJson, importTemplatesJson, createSampleTemplates,
