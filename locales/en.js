@@ -5890,7 +5890,8 @@ export default {
       "creatingProgress": "Adding recipients… {{written}} written",
       "placeholdersLacking": "Placeholders without a value",
       "placeholderLacking": "{{placeholder}}: {{count}} recipients have no value and get an empty text",
-      "pausedWithoutSessions": "Paused: no session of this campaign can send. The recipients not yet sent are sent once one can."
+      "pausedWithoutSessions": "Paused: no session of this campaign can send. The recipients not yet sent are sent once one can.",
+      "waitingForSession": "Waiting for a session: the session of this campaign is connecting again. The next recipient is sent once it is back."
     }
   },
   "telegram": {

@@ -5922,7 +5922,8 @@ export default {
       "creatingProgress": "Añadiendo destinatarios… {{written}} escritos",
       "placeholdersLacking": "Marcadores sin valor",
       "placeholderLacking": "{{placeholder}}: {{count}} destinatarios no tienen valor y reciben un texto vacío",
-      "pausedWithoutSessions": "En pausa: ninguna sesión de esta campaña puede enviar. Los destinatarios aún no enviados se envían cuando una pueda."
+      "pausedWithoutSessions": "En pausa: ninguna sesión de esta campaña puede enviar. Los destinatarios aún no enviados se envían cuando una pueda.",
+      "waitingForSession": "Esperando una sesión: la sesión de esta campaña se está volviendo a conectar. El siguiente destinatario se envía en cuanto vuelva."
     }
   },
   "telegram": {

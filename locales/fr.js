@@ -5922,7 +5922,8 @@ export default {
       "creatingProgress": "Ajout des destinataires… {{written}} écrits",
       "placeholdersLacking": "Variables sans valeur",
       "placeholderLacking": "{{placeholder}} : {{count}} destinataires n’ont pas de valeur et reçoivent un texte vide",
-      "pausedWithoutSessions": "En pause : aucune session de cette campagne ne peut envoyer. Les destinataires pas encore servis le seront dès qu'une le pourra."
+      "pausedWithoutSessions": "En pause : aucune session de cette campagne ne peut envoyer. Les destinataires pas encore servis le seront dès qu'une le pourra.",
+      "waitingForSession": "En attente d'une session : la session de cette campagne se reconnecte. Le destinataire suivant sera servi dès son retour."
     }
   },
   "telegram": {

@@ -5922,7 +5922,8 @@ export default {
       "creatingProgress": "מוסיף נמענים… {{written}} נכתבו",
       "placeholdersLacking": "משתנים ללא ערך",
       "placeholderLacking": "{{placeholder}}: ל־{{count}} נמענים אין ערך והם יקבלו טקסט ריק",
-      "pausedWithoutSessions": "מושהה: אף הפעלה של קמפיין זה אינה יכולה לשלוח. הנמענים שנותרו יקבלו את ההודעה ברגע שאחת תוכל."
+      "pausedWithoutSessions": "מושהה: אף הפעלה של קמפיין זה אינה יכולה לשלוח. הנמענים שנותרו יקבלו את ההודעה ברגע שאחת תוכל.",
+      "waitingForSession": "ממתין להפעלה: ההפעלה של קמפיין זה מתחברת מחדש. הנמען הבא יקבל את ההודעה ברגע שתחזור."
     }
   },
   "telegram": {

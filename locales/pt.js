@@ -5922,7 +5922,8 @@ export default {
       "creatingProgress": "Adicionando destinatários… {{written}} gravados",
       "placeholdersLacking": "Marcadores sem valor",
       "placeholderLacking": "{{placeholder}}: {{count}} destinatários não têm valor e recebem um texto vazio",
-      "pausedWithoutSessions": "Em pausa: nenhuma sessão desta campanha pode enviar. Os destinatários ainda não enviados recebem quando uma puder."
+      "pausedWithoutSessions": "Em pausa: nenhuma sessão desta campanha pode enviar. Os destinatários ainda não enviados recebem quando uma puder.",
+      "waitingForSession": "Aguardando uma sessão: a sessão desta campanha está a ligar-se de novo. O próximo destinatário recebe assim que ela voltar."
     }
   },
   "telegram": {

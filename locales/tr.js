@@ -5890,7 +5890,8 @@ export default {
       "creatingProgress": "Alıcılar ekleniyor… {{written}} yazıldı",
       "placeholdersLacking": "Değeri olmayan değişkenler",
       "placeholderLacking": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar",
-      "pausedWithoutSessions": "Duraklatıldı: bu kampanyanın hiçbir oturumu gönderemiyor. Henüz gönderilmemiş alıcılara, biri gönderebildiğinde gönderilir."
+      "pausedWithoutSessions": "Duraklatıldı: bu kampanyanın hiçbir oturumu gönderemiyor. Henüz gönderilmemiş alıcılara, biri gönderebildiğinde gönderilir.",
+      "waitingForSession": "Oturum bekleniyor: bu kampanyanın oturumu yeniden bağlanıyor. Sıradaki alıcıya, oturum döner dönmez gönderilir."
     }
   },
   "telegram": {

@@ -5858,7 +5858,8 @@ export default {
       "creatingProgress": "正在添加收件人…已写入 {{written}}",
       "placeholdersLacking": "缺少值的占位符",
       "placeholderLacking": "{{placeholder}}：{{count}} 位收件人没有值，将收到空文本",
-      "pausedWithoutSessions": "已暂停：此活动的会话均无法发送。一旦有会话可以发送，将继续发送给尚未发送的收件人。"
+      "pausedWithoutSessions": "已暂停：此活动的会话均无法发送。一旦有会话可以发送，将继续发送给尚未发送的收件人。",
+      "waitingForSession": "等待会话：此活动的会话正在重新连接。会话恢复后即发送给下一位收件人。"
     }
   },
   "telegram": {

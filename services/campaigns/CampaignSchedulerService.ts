@@ -21,6 +21,7 @@ import {
 } from './classification.js';
 import { CampaignRun, type ProxyRecordLike, type RunHost } from './runLoop.js';
 import { resumeWhereSessionsBack } from './sessionResume.js';
+import { markWaitingForSession } from './records.js';
 import { sendCampaignMessage, type CampaignRow, type CampaignSendResult, type RecipientRecord, type SendEngine } from './sendOne.js';
 
 export const CHECK_INTERVAL_MS = 30_000;
@@ -325,7 +326,10 @@ export class CampaignSchedulerService extends EventEmitter {
     signal?: AbortSignal,
   ): Promise<CampaignSendResult> {
     return sendCampaignMessage(
-      { db: this.databaseService!, engine: this.whatsappService!, compliance: this.optOutService, content: this.bulkMessageFeatures, signal },
+      {
+        db: this.databaseService!, engine: this.whatsappService!, compliance: this.optOutService, content: this.bulkMessageFeatures, signal,
+        waiting: (waiting) => markWaitingForSession(this.databaseService!, campaign.id, waiting),
+      },
       campaign,
       recipient,
       sessionId,

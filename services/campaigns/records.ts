@@ -3,6 +3,8 @@
 import { rowOrRaise } from '../../models/readFailure.js';
 import type { AllQueryResult, RowQueryResult } from '../../database/queryResults.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { WAITING_FOR_SESSION } from '../../contracts/campaignPause.js';
+import { logToFile } from '../../utils/fileLog.js';
 
 export interface CampaignStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
@@ -87,4 +89,12 @@ export async function setStatus(db: CampaignStore, campaignId: number, status: s
     [status, ...(withError ? [errorMessage] : []), campaignId, ...expected],
   );
   return result.success && result.changes === 1;
+}
+
+/** Says on a running campaign (or no longer) that its send waits for a session to come back. */
+export async function markWaitingForSession(db: CampaignStore, campaignId: number, waiting: boolean): Promise<void> {
+  const written = waiting
+    ? await db.run("UPDATE bulk_campaigns SET error_message = ? WHERE id = ? AND status = 'running' AND (error_message IS NULL OR error_message = '')", [WAITING_FOR_SESSION, campaignId])
+    : await db.run('UPDATE bulk_campaigns SET error_message = NULL WHERE id = ? AND error_message = ?', [campaignId, WAITING_FOR_SESSION]);
+  if (!written.success) logToFile(`⚠️ Campaign ${campaignId}: the wait for its session could not be recorded: ${written.error}`);
 }

@@ -10,7 +10,7 @@ import {
   isSocketDisconnectionError,
   type Usability,
 } from './classification.js';
-import { RECIPIENT_SQL, campaignCounts, endCampaign, listColumn, setStatus, type CampaignStore } from './records.js';
+import { RECIPIENT_SQL, campaignCounts, endCampaign, listColumn, markWaitingForSession, setStatus, type CampaignStore } from './records.js';
 import type { CampaignRow, CampaignSendResult, RecipientRecord } from './sendOne.js';
 import { fillPlaceholders } from './sendOne.js';
 import { RANDOM_PREFIX, type RandomPrefix } from '../../utils/placeholders.js';
@@ -133,6 +133,8 @@ export class CampaignRun {
       const begun = await this.db.run("UPDATE bulk_campaigns SET status = 'running', started_at = COALESCE(started_at, CURRENT_TIMESTAMP), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND status = 'pending'", [id]);
       if (!begun.success) throw new Error(`The campaign could not be set running: ${begun.error}`);
     }
+    // A wait for a session that a stop left said on the campaign is no longer so.
+    await markWaitingForSession(this.db, id, false);
     await this.host.features?.resetMessageCount(id);
 
     const campaign = rowOrRaise(await this.db.get<CampaignRow>('SELECT * FROM bulk_campaigns WHERE id = ?', [id]), 'the campaign');

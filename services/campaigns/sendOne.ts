@@ -1,6 +1,7 @@
 // Sending one campaign message: the address, the opt-out check, waits for a connecting session, up to four
 // attempts, and the recipient's outcome with its history row. The recipient row is claimed (`sending`) before
-// the first attempt, so a row is never sent by two runs and a process killed mid-send never sends it again.
+// each attempt, so a row is never sent by two runs and a process killed mid-send never sends it again; while the
+// session is away (connecting again) the row is not held: it waits as `pending`, and the campaign says it waits.
 import { ReadFailure, rowOrRaise } from '../../models/readFailure.js';
 import type { RowQueryResult } from '../../database/queryResults.js';
 import { logToFile } from '../../utils/fileLog.js';
@@ -15,6 +16,8 @@ export const MAX_ATTEMPTS = 4;
 export const RETRY_PAUSE_MS = 5000;
 export const SESSION_POLL_MS = 3000;
 export const SESSION_WAIT_MS = 30_000;
+/** The longest wait before a send for its session to come back (the engine gives a lost one up sooner). */
+export const SESSION_RETURN_MS = 120_000;
 
 export const NO_DETAILS_ERROR = 'Send failed without details';
 export const notOnWhatsApp = (digits: string) => `The number ${digits} is not on WhatsApp`;
@@ -64,6 +67,8 @@ export interface SendDeps {
   content: SendContent | null;
   /** Aborted when the run is called off: the recipient is handed back as `pending`. */
   signal?: AbortSignal;
+  /** Told when the send starts and ends waiting for its session to come back. */
+  waiting?: (waiting: boolean) => Promise<void>;
 }
 
 const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -118,6 +123,10 @@ export async function sendCampaignMessage(
       [status, error, sessionId, recipient.id],
     );
   try {
+    // A session that is away is waited for before anything is asked of it (the number check waits on it too).
+    if (comingBack(engine.getSessionStatus(sessionId)) && !(await waitForSession(deps, campaign.id, sessionId, SESSION_RETURN_MS))) {
+      return await handBack(db, recipient.id);
+    }
     // 1. Address.
     const stored = textOf(recipient.phone_number).trim();
     let address = stored;
@@ -163,17 +172,30 @@ export async function sendCampaignMessage(
       }
     }
 
-    // 3. Claim, then the attempts.
-    const claim = await db.run(
-      "UPDATE bulk_campaign_recipients SET status = 'sending', session_id = ? WHERE id = ? AND status IN ('pending', 'failed')",
-      [sessionId, recipient.id],
-    );
-    if (!claim.success || claim.changes !== 1) {
-      return { success: false, outcome: 'unclaimed', error: claim.error ?? `Recipient ${recipient.id} is no longer waiting to be sent` };
-    }
+    // 3. The attempts, each with the recipient claimed; a session that is away is waited for with it not held.
+    let claimed = false;
     let lastError = '';
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       if (halted()) return await handBack(db, recipient.id);
+      if (comingBack(engine.getSessionStatus(sessionId))) {
+        if (claimed) await handBack(db, recipient.id);
+        claimed = false;
+        if (!(await waitForSession(deps, campaign.id, sessionId, SESSION_WAIT_MS))) return await handBack(db, recipient.id);
+        if (comingBack(engine.getSessionStatus(sessionId))) {
+          lastError = `Session ${sessionId} is still reconnecting after ${SESSION_WAIT_MS / 1000} s`;
+          continue;
+        }
+      }
+      if (!claimed) {
+        const claim = await db.run(
+          "UPDATE bulk_campaign_recipients SET status = 'sending', session_id = ? WHERE id = ? AND status IN ('pending', 'failed')",
+          [sessionId, recipient.id],
+        );
+        if (!claim.success || claim.changes !== 1) {
+          return { success: false, outcome: 'unclaimed', error: claim.error ?? `Recipient ${recipient.id} is no longer waiting to be sent` };
+        }
+        claimed = true;
+      }
       const answer = await attemptOnce(deps, campaign, recipient, sessionId, address);
       if (answer.success) {
         await recordSent(db, campaign, recipient, sessionId, answer.messageId ?? null, phone === storedDigits(stored) ? stored : phone);
@@ -227,19 +249,36 @@ async function complianceRefusal(compliance: SendCompliance, forms: string[], co
   return { reason: verdict.reason || 'Opt-out check refused the message', undecided: verdict.complianceStatus === 'error' };
 }
 
+type SessionState = ReturnType<SendEngine['getSessionStatus']>;
+const connected = (state: SessionState) => state?.status === 'connected' && state.isLoggedIn === true;
+/** A session that is connecting again with its account: it may come back. */
+const comingBack = (state: SessionState) => !connected(state) && (state?.status === 'connecting' || state?.status === 'reconnecting') && state.isLoggedIn !== false;
+
+/**
+ * Waits up to `bound` ms for a session that is coming back, telling `deps.waiting` while it waits. False when the
+ * run was called off or the campaign is no longer running (the operator paused or stopped it) meanwhile.
+ */
+async function waitForSession(deps: SendDeps, campaignId: number, sessionId: string, bound: number): Promise<boolean> {
+  await deps.waiting?.(true);
+  const started = Date.now();
+  let ours = true;
+  while (ours && comingBack(deps.engine.getSessionStatus(sessionId)) && Date.now() - started < bound) {
+    ours = (await pause(SESSION_POLL_MS, deps.signal)) && !deps.engine.isShuttingDown;
+    if (!ours) break;
+    // A status that cannot be read ends the wait: the recipient stays pending and nothing is sent on a guess.
+    const campaign = await deps.db.get<{ status: string | null }>('SELECT status FROM bulk_campaigns WHERE id = ?', [campaignId]);
+    ours = campaign.success && campaign.row?.status === 'running';
+  }
+  await deps.waiting?.(false);
+  return ours;
+}
+
 async function attemptOnce(deps: SendDeps, campaign: CampaignRow, recipient: RecipientRecord, sessionId: string, address: string) {
   const { engine, db } = deps;
-  const notConnected = (state: ReturnType<SendEngine['getSessionStatus']>) =>
+  const notConnected = (state: SessionState) =>
     `Session ${sessionId} not connected (status: ${state?.status ?? ''}, logged in: ${String(state?.isLoggedIn ?? '')})`;
   try {
-    let state = engine.getSessionStatus(sessionId);
-    if ((state?.status === 'connecting' || state?.status === 'reconnecting') && state.isLoggedIn !== false) {
-      const started = Date.now();
-      while (!(state?.status === 'connected' && state.isLoggedIn === true) && Date.now() - started < SESSION_WAIT_MS) {
-        if (!(await pause(SESSION_POLL_MS, deps.signal))) break;
-        state = engine.getSessionStatus(sessionId);
-      }
-    }
+    const state = engine.getSessionStatus(sessionId);
     if (!state || state.status !== 'connected' || state.isLoggedIn !== true) return { success: false as const, error: notConnected(state) };
 
     const process = (text: string) => (deps.content ? deps.content.processMessageContent(campaign.id, text) : Promise.resolve(text));

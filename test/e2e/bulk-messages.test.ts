@@ -120,16 +120,23 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(await dialog.count()).toBe(0);
   }, 60_000);
 
+  /** A campaign to a new group of `phones`, created on the screen, once its first message has arrived. */
+  async function runningTo(phones: string[], name: string, group: string): Promise<{ id: number }> {
+    const { page, control } = ctx;
+    await controlPost(control, '/numbers', { numbers: phones, exists: true });
+    await seedGroup(page, group, phones);
+    await openScreen(page);
+    const dialog = await fillCreate(page, name, group, '3');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await expect.poll(() => received(control, phones[0]), { timeout: 20_000 }).toBe(1);
+    const [campaign] = await rows(page, 'SELECT id FROM bulk_campaigns WHERE name = ?', [name]);
+    return campaign;
+  }
+
   it('a held start whose connection drops mid-run leaves the run to the scheduler: the window sends nothing, nobody gets two', async () => {
     const { page, control } = ctx;
     const phones = ['15557700401', '15557700402', '15557700403'];
-    await controlPost(control, '/numbers', { numbers: phones, exists: true });
-    await seedGroup(page, 'Dropped', phones);
-    await openScreen(page);
-    const dialog = await fillCreate(page, 'Dropped link', 'Dropped', '3');
-    await dialog.locator('[data-testid="bulk-submit"]').click();
-    await expect.poll(() => received(control, phones[0]), { timeout: 20_000 }).toBe(1);
-    const [campaign] = await rows(page, "SELECT id FROM bulk_campaigns WHERE name = 'Dropped link'");
+    const campaign = await runningTo(phones, 'Dropped link', 'Dropped');
     // The window's bridge socket closes at its next write, so the held start request fails with the run under way.
     await page.evaluate(`(() => {
       const send = WebSocket.prototype.send;
@@ -153,6 +160,26 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(claims).toBe(0);
     for (const phone of phones) expect(await received(control, phone)).toBe(1);
   }, 90_000);
+
+  it('a drop of every session mid-run: the card says the campaign waits for its session, nobody is held sending, each is sent once when it is back', async () => {
+    const { page, control } = ctx;
+    const phones = ['15557700501', '15557700502', '15557700503'];
+    const campaign = await runningTo(phones, 'Session drop', 'Dropped sessions');
+    const card = page.locator(`[data-testid="bulk-campaign"][data-campaign="${campaign.id}"]`);
+    await controlPost(control, '/network', { refuse: true });
+    for (const session of await rows(page, 'SELECT session_id FROM whatsapp_sessions')) await controlPost(control, `/sessions/${session.session_id}/disconnect`, { statusCode: 428 });
+    await card.locator('[data-testid="bulk-waiting"]').waitFor({ timeout: 30_000 });
+    expect(await card.locator('[data-testid="bulk-waiting"]').innerText()).toContain('Waiting for a session');
+    expect(await card.locator('[data-testid="bulk-sending"]').count()).toBe(0);
+    // The drop lasts 25 s (as the ones seen): throughout, no recipient is held in 'sending'.
+    for (const until = Date.now() + 25_000; Date.now() < until; await sleep(1000)) {
+      expect(await rows(page, "SELECT id FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'sending'", [campaign.id])).toEqual([]);
+    }
+    await controlPost(control, '/network', { refuse: false });
+    await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status, { timeout: 90_000 }).toBe('completed');
+    await card.locator('[data-testid="bulk-waiting"]').waitFor({ state: 'detached', timeout: 10_000 });
+    for (const phone of phones) expect(await received(control, phone)).toBe(1);
+  }, 150_000);
 
   it('a ticked group without a verified contact is named beside the disabled button', async () => {
     const { page } = ctx;

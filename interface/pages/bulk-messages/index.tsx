@@ -12,6 +12,7 @@ import styles from './bulkMessages.module.css';
 import { useI18n } from '../../shell/i18n/index.js';
 import { formatCount } from '../../shell/i18n/numbers.js';
 import { numberOr, textOf } from '../../shell/shared/rowFields.js';
+import { WAITING_FOR_SESSION } from '../../../contracts/campaignPause.js';
 
 function scrollParent(node: HTMLElement | null): HTMLElement | null {
   for (let el = node?.parentElement ?? null; el; el = el.parentElement) {
@@ -51,7 +52,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
           <span className={styles.name} title={String(row.name ?? '')}>{String(row.name ?? '')}</span>
           <StatusBadge row={row} />
           {devices > 0 && <span className={styles.small}>📱 <Count value={devices} /></span>}
-          {p.isActive && <span className={styles.live} data-testid="bulk-sending"><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'sending')}</span>}
+          {p.isActive && row.error_message !== WAITING_FOR_SESSION && <span className={styles.live} data-testid="bulk-sending"><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'sending')}</span>}
         </span>
       }
       actions={
@@ -81,6 +82,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
           <span className={styles.small}>{t(ui + 'contactsSelected', { count: numberOr(row.total_contacts, 0) })}</span>
         )}
         {row.status === 'paused' && isSet(row.error_message) && <span className={styles.small} data-testid="bulk-paused-reason">{pauseReason(t, String(row.error_message))}</span>}
+        {row.status === 'running' && row.error_message === WAITING_FOR_SESSION && <span className={styles.small} data-testid="bulk-waiting">{t('bulkMessages.screen.waitingForSession')}</span>}
         <div className={styles.footer}>
           <span className={styles.cut} title={messageName}>{messageName}</span>
           <span>· 📱 <Count value={devices} /></span>

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CampaignSchedulerService, INTERRUPTED_SEND, WINDOW_CLAIM_KEY } from '../../../services/campaigns/CampaignSchedulerService.js';
 import { OptOutService } from '../../../services/optOut/OptOutService.js';
-import { PAUSED_WITHOUT_SESSIONS } from '../../../contracts/campaignPause.js';
+import { PAUSED_WITHOUT_SESSIONS, WAITING_FOR_SESSION } from '../../../contracts/campaignPause.js';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 import { rowOf, rowsOf } from '../../fixtures/storeAnswers.js';
 
@@ -247,7 +247,7 @@ describe('proxies', () => {
 });
 
 describe('sessions that fail for a while', () => {
-  it('a session that loses its connection mid-campaign: the send waits and retries until it is back, nothing fails', async () => {
+  it('a session that loses its connection mid-campaign: the send waits until it is back, saying so, its recipient not held; nothing fails, nobody gets two', async () => {
     await boot(1);
     const ids = await contacts(2);
     const id = await campaign({ session_ids: '["c-a"]' }, ids);
@@ -260,6 +260,9 @@ describe('sessions that fail for a while', () => {
     // The network refuses the reconnection for 50 s: the send waits for the session (30 s), retries, waits again.
     await vi.advanceTimersByTimeAsync(50_000);
     expect(texts(phone(0))).toEqual([]);
+    // Meanwhile the card says the campaign waits for its session, and no recipient is held in 'sending'.
+    expect(await campaignRow(id)).toMatchObject({ status: 'running', error_message: WAITING_FOR_SESSION });
+    expect((await recipients(id)).map((r) => r.status)).toEqual(['pending', 'pending']);
     fixture.network.behaviour = { refuse: false, delayMs: 0 };
     let firstSentAt = 0;
     await fixture.drive(() => {
@@ -270,6 +273,8 @@ describe('sessions that fail for a while', () => {
     expect(firstSentAt - started).toBeGreaterThanOrEqual(50_000);
     expect(texts(phone(0))).toHaveLength(1);
     expect((await recipients(id)).map((r) => r.status)).toEqual(['sent', 'sent']);
+    expect(texts(phone(1))).toHaveLength(1);
+    expect(await campaignRow(id)).toMatchObject({ status: 'completed', error_message: null });
     expect(events.some((e) => e.event === 'campaign-paused')).toBe(false);
   });
 });
