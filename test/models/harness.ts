@@ -9,6 +9,7 @@ import { ContactGroup } from '../../models/ContactGroup.js';
 import { MessageTemplate } from '../../models/MessageTemplate.js';
 import { WhatsAppGroup } from '../../models/WhatsAppGroup.js';
 import { WhatsAppSession } from '../../models/WhatsAppSession.js';
+import { rowsOf } from '../fixtures/storeAnswers.js';
 
 const CLASSES = [Contact, ContactGroup, MessageTemplate, WhatsAppGroup, WhatsAppSession];
 
@@ -36,9 +37,7 @@ export function useDatabase(): Harness {
 
 /** Rows of a read, failing the test when the read itself failed. */
 export async function rows(db: DatabaseService, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  const result = await db.all(sql, params);
-  if (!result.success) throw new Error(`read failed: ${result.error}`);
-  return result.data as Record<string, unknown>[];
+  return rowsOf(await db.all(sql, params));
 }
 
 /** Makes inserts or updates of `table` fail when `condition` holds for the new row. */

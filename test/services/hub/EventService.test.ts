@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { baileys } from '../../../platform/whatsapp/library.js';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { EventService } from '../../../services/hub/EventService.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
@@ -22,11 +23,7 @@ let engine: EventEmitter & { calls?: Rec[]; processCallResponderRules?: (id: str
 let hub: EventService;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 15));
-const rows = async (sql: string, params: unknown[] = []) => {
-  const result = await db.all(sql, params);
-  if (!result.success) throw new Error(result.error);
-  return result.data as Rec[];
-};
+const rows = async (sql: string, params: unknown[] = []) => rowsOf(await db.all(sql, params)) as Rec[];
 function collect(event: string): Rec[] {
   const seen: Rec[] = [];
   hub.on(event, (payload: Rec) => seen.push(payload));

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { DEFAULT_UNSUBSCRIBE_REPLY, OptOutService } from '../../../services/optOut/OptOutService.js';
 import { FILTER_SLICE } from '../../../services/optOut/sendingChecks.js';
+import { rowsOf } from '../../fixtures/storeAnswers.js';
 
 let dir: string;
 let db: DatabaseService;
@@ -21,11 +22,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
-const rows = async (sql: string, params: unknown[] = []) => {
-  const result = await db.all(sql, params);
-  if (!result.success) throw new Error(result.error);
-  return result.data as Array<Record<string, unknown>>;
-};
+const rows = async (sql: string, params: unknown[] = []) => rowsOf(await db.all(sql, params));
 
 function incoming(remoteJid: string, text: string, extra: { fromMe?: boolean | null; remoteJidAlt?: string } = {}) {
   const key: Record<string, unknown> = { remoteJid, fromMe: extra.fromMe === undefined ? false : extra.fromMe, id: 'M1' };
