@@ -7,7 +7,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { OnlineCopies } from './onlineCopies.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
 import type { StorePhase, StoreState } from './storeState.js';
-import { LOG_SIZE_LIMIT_BYTES, checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logMoved, logPages, logToCut } from './walCheckpoint.js';
+import { LOG_SIZE_LIMIT_BYTES, checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logPages, logToCut } from './walCheckpoint.js';
 import { errorMessage, type Db } from './walFile.js';
 
 const SAVE_DEBOUNCE_MS = 300;
@@ -40,7 +40,7 @@ const HELD_BACK_MS = 1000;
 const LOG_LOOK_MS = 25;
 /**
  * Worker checkpoints of one save at most: each takes what was written during the one before, less each time, until
- * only a few pages are left for the store's own connection.
+ * only a few pages are left, which the worker's last step moves with the write lock held.
  */
 const WORKER_ROUNDS = 4;
 
@@ -131,7 +131,7 @@ export class SaveSchedule {
             // length makes due. Only where no worker runs is the checkpoint this connection's own.
             let onWorker = false;
             this.runner.settle();
-            for (let round = 0; round < WORKER_ROUNDS && (round === 0 || !logMoved(this.dbPath)); round += 1) {
+            for (let round = 0; round < WORKER_ROUNDS && (round === 0 || !fewPagesLeft(this.dbPath)); round += 1) {
               this.phase.ownLock = true;
               onWorker = await checkpointOnWorker(this.dbPath).then(
                 () => true,

@@ -21,8 +21,9 @@ const MOVED_FRAME_OFFSET = 96;
 
 /** Passes of one save's checkpoint at most. */
 const CHECKPOINT_PASSES = 8;
-/** How long the last pass waits for the write lock and for the readers in the log at most. */
-const LAST_PASS_WAIT_MS = 50;
+/** Tries of the last step under the write lock at most, and the pause between two (the lock let go meanwhile). */
+const LAST_STEP_TRIES = 3;
+const LAST_STEP_PAUSE_MS = 5;
 
 /** The length a log that grew longer is cut back to once it has started over. */
 export const LOG_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
@@ -48,18 +49,28 @@ const Database = require(workerData.engine);
 let db = null;
 let error = null;
 try {
-  // A short wait for a lock (a turn's batch of writes is committed within it; a report reads far longer): past it,
-  // the last pass moves what it can, as a passive one does.
-  db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
+  // No wait on a lock: the last step below tries again a few times instead, the lock let go between its tries.
+  db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
   // Writes that arrived while a pass ran are taken by the next one ...
+  let last = null;
   for (let pass = 0; pass < workerData.passes; pass += 1) {
     const [state] = db.pragma('wal_checkpoint(PASSIVE)');
+    last = state;
     if (!state || state.busy || state.checkpointed >= state.log) break;
   }
   // ... and the last few with the write lock held for the moment they take, so that the log ends wholly moved and the
   // store's next write starts it over from its beginning even under a steady stream of writes (a write meeting the
-  // lock is held meanwhile and written after it). With a reader in the log, it is left as it is: no reader waits.
-  db.pragma('wal_checkpoint(RESTART)');
+  // lock is held meanwhile and written after it). A turn's batch of writes holding the lock, or a reader in the log,
+  // makes a try give up at once; a few tries a few milliseconds apart, and the log is left as it is (a report that
+  // reads for seconds holds it back whatever the wait, and no write should wait on it).
+  // A reader that kept the passes from more than a few pages holds the last step back too: it is not tried.
+  const heldBack = !last || last.log - last.checkpointed > workerData.fewPages;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let tried = 1; !heldBack; tried += 1) {
+    const [state] = db.pragma('wal_checkpoint(RESTART)');
+    if (!state || !state.busy || tried >= workerData.tries) break;
+    Atomics.wait(pause, 0, 0, workerData.pauseMs);
+  }
 } catch (failure) {
   error = failure instanceof Error ? failure.message : String(failure);
 } finally {
@@ -164,12 +175,6 @@ export function fewPagesLeft(file: string): boolean {
   return !frames || frames.written - frames.moved <= FEW_PAGES;
 }
 
-/** Whether the log of `file` holds no page not yet moved into the file (true without an index to read). */
-export function logMoved(file: string): boolean {
-  const frames = logFrames(file);
-  return !frames || frames.written === frames.moved;
-}
-
 /**
  * The log's pages in its current round (since it last started over: what its file holds in use) and those of them
  * not yet moved into the file, from its shared index (cheap, no lock); null without an index to read.
@@ -220,6 +225,6 @@ export async function cutLogOnWorker(file: string): Promise<void> {
 
 /** Runs a passive checkpoint of the file on a worker; rejects with the engine's error or when no worker runs. */
 export async function checkpointOnWorker(file: string): Promise<void> {
-  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, file, { passes: CHECKPOINT_PASSES, waitMs: LAST_PASS_WAIT_MS });
+  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, file, { passes: CHECKPOINT_PASSES, tries: LAST_STEP_TRIES, pauseMs: LAST_STEP_PAUSE_MS, fewPages: FEW_PAGES });
   if (answer.error) throw new Error(answer.error);
 }
