@@ -27,8 +27,12 @@ export default function FollowUpPage() {
         subtitle={t('followUp.subtitle')}
         actions={
           <>
-            <Badge className={styles.wide}>{t('followUp.page.scheduledCounter', { count: s.stats.scheduled })}</Badge>
-            <Badge className={styles.wide}>{t('followUp.page.sentTodayCounter', { count: s.stats.sentToday })}</Badge>
+            {s.listError === null && (
+              <>
+                <Badge className={styles.wide}>{t('followUp.page.scheduledCounter', { count: s.stats.scheduled })}</Badge>
+                <Badge className={styles.wide}>{t('followUp.page.sentTodayCounter', { count: s.stats.sentToday })}</Badge>
+              </>
+            )}
             <Button title={t('followUp.downloadSampleTemplate')} onClick={s.downloadSample}>
               ⬇ <span className={styles.large}>{t('followUp.downloadTemplate')}</span>
             </Button>
