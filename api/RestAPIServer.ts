@@ -65,7 +65,12 @@ export class RestAPIServer {
   }
 
   private async listen(force: boolean): Promise<Envelope> {
-    await this.loadConfig();
+    // Settings or keys that cannot be read: the server does not start on a guess of them.
+    const unread = await this.loadConfig().then(
+      () => null,
+      (err: unknown) => errorText(err),
+    );
+    if (unread) return { success: false, error: unread };
     if (!this.config.enabled && !force) return { success: true, started: false, port: this.config.port };
     const port = this.config.port;
     const host = this.config.allowExternalAccess ? '0.0.0.0' : '127.0.0.1';
@@ -121,6 +126,7 @@ export class RestAPIServer {
 
   // ---------------------------------------------------------------------------------------- configuration
 
+  /** Reads the settings (and hashes any plain stored key); raises when they cannot be read, keeping the settings it had. */
   async loadConfig(): Promise<void> {
     try {
       await convertStoredKeys(this.databaseService, this.box);
@@ -129,6 +135,7 @@ export class RestAPIServer {
       this.config = row ? configFromRow(row, (stored) => this.box.decrypt(stored)) : defaultConfig();
     } catch (err) {
       logToFile(`⚠️ [REST API] Configuration not read: ${errorText(err)}`);
+      throw err;
     }
   }
 
@@ -143,7 +150,6 @@ export class RestAPIServer {
     const merged: RestAPIConfig = { ...this.config, ...partial };
     const problem = configProblem(merged);
     if (problem) return { success: false, error: problem };
-    this.config = merged;
     const result = await this.databaseService.run(
       `INSERT OR REPLACE INTO rest_api_config
          (id, enabled, port, allow_external_access, rate_limit, api_key, webhook_url, webhook_enabled, webhook_events, updated_at)
@@ -164,6 +170,8 @@ export class RestAPIServer {
       logToFile(`❌ [REST API] Configuration not saved: ${result.error}`);
       return { success: false, error: result.error || 'Failed to save configuration' };
     }
+    // Only settings that were stored take effect.
+    this.config = merged;
     return { success: true };
   }
 

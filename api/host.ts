@@ -45,8 +45,9 @@ export function createRestAPIHost(getAppService: () => RestAppService | null): R
     try {
       if (!(await databaseReady(database))) throw new Error('Database is not open');
       const built = new RestAPIServer(app, database);
-      server = built;
+      // Kept only with its settings read: a server on guessed settings would answer them as the stored ones.
       await built.loadConfig();
+      server = built;
       if (built.config.enabled) {
         const started = await built.start();
         if (!started.success) throw new Error(started.error);

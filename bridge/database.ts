@@ -123,6 +123,7 @@ export const databaseHandlers = {
     const createdAt = new Date().toISOString();
     let inserted = 0;
     let failed = 0;
+    let firstError: string | undefined;
     for (let i = 1; i <= TEST_SESSION_COUNT; i += 1) {
       const name = `${pick(GIVEN_NAMES)} ${pick(FAMILY_NAMES)}`;
       const deviceName = `${pick(PHONE_MODELS)} #${i}`;
@@ -140,9 +141,14 @@ export const databaseHandlers = {
         createdAt,
       ]);
       if (result.success) inserted += 1;
-      else failed += 1;
+      else {
+        failed += 1;
+        firstError ??= result.error ?? 'not stored';
+      }
     }
     logToFile(`🧪 Test sessions seeded: ${inserted} inserted, ${failed} failed`);
+    // Not one stored: the seeding failed, for the store's reason.
+    if (inserted === 0 && failed > 0) return { success: false as const, error: `No test session stored (${failed} failed): ${firstError}`, inserted, failed };
     return { success: true as const, inserted, failed };
   })),
 } satisfies HandlerMap;

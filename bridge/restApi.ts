@@ -35,9 +35,9 @@ function existing(ctx: BridgeContext): Server | null {
 
 /** The server, built first through the start routine when none exists yet. */
 async function lazy(ctx: BridgeContext): Promise<Server> {
-  if (!existing(ctx)) await ctx.restApi?.initialize();
+  const built = existing(ctx) ? null : await ctx.restApi?.initialize();
   const server = existing(ctx);
-  if (!server) throw new Error(REST_API_NOT_AVAILABLE);
+  if (!server) throw new Error(built && !built.success && built.error ? built.error : REST_API_NOT_AVAILABLE);
   return server;
 }
 

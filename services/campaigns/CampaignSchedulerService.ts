@@ -133,34 +133,41 @@ export class CampaignSchedulerService extends EventEmitter {
     await this.recoverInterrupted();
   }
 
+  /** The timer's check: a failure is logged, and the next tick checks again. */
   async checkScheduledCampaigns(): Promise<void> {
-    try {
-      if (!this.databaseService || !this.isRunning) return;
-      await this.ready();
-      const db = this.databaseService;
-      if (!this.isRunning) return;
-      const due = await db.all("SELECT * FROM bulk_campaigns WHERE status = 'scheduled' AND scheduled_at IS NOT NULL AND scheduled_at <= ?", [
-        new Date().toISOString(),
-      ]);
-      if (!due.success) logToFile(`⚠️ Due campaigns not read: ${due.error}`);
-      else for (const row of due.data) await this.startScheduledCampaign(row as { id: number; name?: string });
-      // A campaign paused for want of a session goes on once one of its sessions can send; the loop below runs it.
-      const resumed = await resumeWhereSessionsBack(db, async (sessionId) => (await this.checkSessionUsability(sessionId)).usable).catch((error: unknown) => {
-        logToFile(`⚠️ Campaigns waiting for a session not checked: ${errorOf(error)}`);
-        return [];
-      });
-      for (const campaignId of resumed) this.emit('campaign-resumed', { campaignId });
-      const running = rowsOrRaise(await db.all("SELECT * FROM bulk_campaigns WHERE status = 'running' ORDER BY started_at ASC"), 'the running campaigns');
-      for (const row of running) {
-        const id = Number(row.id);
-        if (this.activeProcesses.has(id)) continue;
-        if (await this.claimedByWindow(id)) continue;
-        logToFile(`🔄 Re-attaching running campaign ${id}`);
-        void this.processCampaign(id);
-      }
-    } catch (error) {
-      logToFile(`❌ Campaign check failed: ${errorOf(error)}`);
+    await this.checkOnce().catch((error: unknown) => logToFile(`❌ Campaign check failed: ${errorOf(error)}`));
+  }
+
+  /** Starts the due campaigns, resumes those waiting for a session and re-attaches the running ones; raises on a failed read. */
+  private async checkOnce(): Promise<void> {
+    if (!this.databaseService || !this.isRunning) return;
+    await this.ready();
+    const db = this.databaseService;
+    if (!this.isRunning) return;
+    const due = await db.all("SELECT * FROM bulk_campaigns WHERE status = 'scheduled' AND scheduled_at IS NOT NULL AND scheduled_at <= ?", [
+      new Date().toISOString(),
+    ]);
+    // The running campaigns are still re-attached when the due ones cannot be read; the check then fails naming them.
+    if (!due.success) logToFile(`⚠️ Due campaigns not read: ${due.error}`);
+    else for (const row of due.data) await this.startScheduledCampaign(row as { id: number; name?: string });
+    // A campaign paused for want of a session goes on once one of its sessions can send; the loop below runs it.
+    let unresumed: unknown = null;
+    const resumed = await resumeWhereSessionsBack(db, async (sessionId) => (await this.checkSessionUsability(sessionId)).usable).catch((error: unknown) => {
+      logToFile(`⚠️ Campaigns waiting for a session not checked: ${errorOf(error)}`);
+      unresumed = error;
+      return [];
+    });
+    for (const campaignId of resumed) this.emit('campaign-resumed', { campaignId });
+    const running = rowsOrRaise(await db.all("SELECT * FROM bulk_campaigns WHERE status = 'running' ORDER BY started_at ASC"), 'the running campaigns');
+    for (const row of running) {
+      const id = Number(row.id);
+      if (this.activeProcesses.has(id)) continue;
+      if (await this.claimedByWindow(id)) continue;
+      logToFile(`🔄 Re-attaching running campaign ${id}`);
+      void this.processCampaign(id);
     }
+    rowsOrRaise(due, 'the due campaigns');
+    if (unresumed) throw unresumed;
   }
 
   /** A window-side run holds the campaign until its claim expires. */
@@ -268,8 +275,9 @@ export class CampaignSchedulerService extends EventEmitter {
     };
   }
 
+  /** One check now, for the operator: raises when what it reads could not be read, so it is never answered as done. */
   async triggerCheck(): Promise<void> {
-    await this.checkScheduledCampaigns();
+    await this.checkOnce();
   }
 
   getStatus(): { isRunning: boolean; activeProcesses: number; checkInterval: number } {

@@ -123,7 +123,10 @@ export async function updateConversation(ctx: LiveChatContext, conversation: num
     }
     const byId = typeof conversation === 'number' || /^\d+$/.test(str(conversation));
     if (sets.length === 0) {
-      const found = await ctx.db.get(`SELECT id FROM live_chat_conversations WHERE ${byId ? 'id' : 'conversation_id'} = ?`, [byId ? Number(conversation) : conversation]);
+      const found = rowOf(
+        await ctx.db.get(`SELECT id FROM live_chat_conversations WHERE ${byId ? 'id' : 'conversation_id'} = ?`, [byId ? Number(conversation) : conversation]),
+        'the live chat conversation',
+      );
       return found ? { success: true } : { success: false, error: NOT_FOUND };
     }
     const result = await ctx.db.run(

@@ -15,7 +15,7 @@ export async function mergeConversations(ctx: LiveChatContext, keepId: number, d
   try {
     const ids = (Array.isArray(duplicateIds) ? duplicateIds : []).map(Number).filter((id) => Number.isInteger(id) && id !== Number(keepId));
     if (ids.length === 0) return { success: true, merged: 0 };
-    const keep = await ctx.db.get<Row>('SELECT id FROM live_chat_conversations WHERE id = ?', [keepId]);
+    const keep = rowOf(await ctx.db.get<Row>('SELECT id FROM live_chat_conversations WHERE id = ?', [keepId]), 'the live chat conversation');
     if (!keep) return { success: false, error: NOT_FOUND, merged: 0 };
     const statements: Array<{ sql: string; params: unknown[] }> = [];
     if (phone) statements.push({ sql: 'UPDATE live_chat_conversations SET contact_phone = ? WHERE id = ?', params: [phone, keepId] });

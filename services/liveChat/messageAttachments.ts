@@ -19,7 +19,7 @@ export async function keepAttachment(ctx: LiveChatContext, messageId: string, ur
 export async function updateMessageAttachment(ctx: LiveChatContext, messageId: string, attachmentUrl: string, mimeType: string | null) {
   try {
     // Nothing is kept for a message that is not there.
-    const found = await ctx.db.get<Row>('SELECT id FROM live_chat_messages WHERE message_id = ?', [messageId]);
+    const found = rowOf(await ctx.db.get<Row>('SELECT id FROM live_chat_messages WHERE message_id = ?', [messageId]), 'the message');
     if (!found) return { success: false, changes: 0, error: 'Message not found' };
     const url = typeof attachmentUrl === 'string' ? (await keepAttachment(ctx, messageId, attachmentUrl, mimeType)).url : attachmentUrl;
     const result = await ctx.db.run('UPDATE live_chat_messages SET attachment_url = ?, attachment_mime_type = ?, updated_at = CURRENT_TIMESTAMP WHERE message_id = ?', [

@@ -136,6 +136,11 @@ export class TelegramSender {
         }
         if (index < chatIds.length - 1) await sleep(delay);
       }
+      // Nothing went out: the broadcast failed, for the reason the chats give.
+      const refused = results.filter((item) => item.status === 'failed');
+      if (results.length > 0 && refused.length === results.length) {
+        return { success: false, error: `Not sent to any of the ${results.length} chats: ${refused[0]!.error ?? 'not sent'}` };
+      }
       return { success: true, results };
     } catch (err) {
       return fail(err);

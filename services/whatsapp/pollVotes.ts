@@ -5,7 +5,9 @@ import type { AllQueryResult } from '../../database/queryResults.js';
 import { readFailed } from '../reads/readAnswers.js';
 import { libraryHelpers } from '../../platform/whatsapp/helpers.js';
 import type { WAMessage, WAMessageKey, proto } from '../../platform/whatsapp/types.js';
-import { errorText, isObject, log, pollStoreOf, type MessageStoreLike, type PollCacheEntry, type SendingHost } from './host.js';
+import { errorText, isObject, log, pollStoreOf, SESSION_NOT_FOUND, type MessageStoreLike, type PollCacheEntry, type PollStore, type SendingHost } from './host.js';
+
+export const POLL_TRACKING_NOT_AVAILABLE = 'Poll tracking is not available';
 
 export const POLL_VOTE_CHECK_INTERVAL_MS = 30_000;
 export const POLL_SCAN_MONITOR_INTERVAL_MS = 60_000;
@@ -219,9 +221,16 @@ export async function processPollUpdate(svc: SendingHost, sessionId: string, mes
   }
 }
 
-export async function checkSessionPollVotes(svc: SendingHost, sessionId: string): Promise<void> {
+/** The poll store, or a failure saying there is none: a check that cannot run is never answered as done. */
+function pollStoreOrRaise(svc: SendingHost): PollStore {
   const store = pollStoreOf(svc);
-  if (!svc.sessions.get(sessionId) || !store) return;
+  if (!store) throw new Error(POLL_TRACKING_NOT_AVAILABLE);
+  return store;
+}
+
+export async function checkSessionPollVotes(svc: SendingHost, sessionId: string): Promise<void> {
+  if (!svc.sessions.get(sessionId)) throw new Error(`${SESSION_NOT_FOUND}: ${sessionId}`);
+  const store = pollStoreOrRaise(svc);
   const polls = await store.getRecentPolls(24);
   for (const poll of polls) {
     try {
@@ -296,10 +305,11 @@ export async function forceCheckSpecificPollVotes(svc: SendingHost, sessionId: s
 
 type QueryDb = { query(sql: string, params?: unknown[]): unknown };
 
+/** Rescans the polls whose id contains `pollId` and whose votes cannot be read; raises when the polls cannot be read. */
 export async function debugSpecificPoll(svc: SendingHost, sessionId: string, pollId: string): Promise<void> {
+  const db = pollStoreOrRaise(svc).db as QueryDb | undefined;
+  if (!db) throw new Error(POLL_TRACKING_NOT_AVAILABLE);
   try {
-    const db = pollStoreOf(svc)?.db as QueryDb | undefined;
-    if (!db) return;
     const found = (await db.query('SELECT * FROM poll_messages WHERE message_id LIKE ?', [`%${pollId}%`])) as AllQueryResult;
     if (!found.success) throw new Error(readFailed('the poll messages', found).error);
     for (const row of found.data) {
@@ -309,18 +319,15 @@ export async function debugSpecificPoll(svc: SendingHost, sessionId: string, pol
     }
   } catch (err) {
     log(`❌ Poll diagnostics failed: ${errorText(err)}`);
+    throw err;
   }
 }
 
+/** Logs the vote count of each recent poll; raises when the polls or their votes cannot be read. */
 export async function checkRecentPollVotes(svc: SendingHost): Promise<void> {
-  try {
-    const store = pollStoreOf(svc);
-    if (!store) return;
-    for (const poll of await store.getRecentPolls(24)) {
-      const votes = await store.getPollVotes(Number(poll.id));
-      log(`📊 Poll ${poll.id}: ${votes.length} votes`);
-    }
-  } catch (err) {
-    log(`❌ Recent poll check failed: ${errorText(err)}`);
+  const store = pollStoreOrRaise(svc);
+  for (const poll of await store.getRecentPolls(24)) {
+    const votes = await store.getPollVotes(Number(poll.id));
+    log(`📊 Poll ${poll.id}: ${votes.length} votes`);
   }
 }

@@ -10,6 +10,7 @@ import express from 'express';
 import helmet from 'helmet';
 import { freePort, request, serve, type Served } from './harness.js';
 import { rowOf, rowsOf } from '../fixtures/storeAnswers.js';
+import { tableAway } from '../services/reads/tableAway.js';
 
 let served: Served | null = null;
 afterEach(async () => {
@@ -128,6 +129,31 @@ describe('lifecycle and configuration', () => {
     const result = await server.saveConfig({ port: 9000 });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/rest_api_config/);
+    // Settings that were not stored do not take effect either.
+    expect(server.config.port).toBe(8080);
+    await db.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['rest_api_config', /^Could not read the REST API settings: no such table: rest_api_config/],
+    ['rest_api_keys', /^Could not read the API keys: no such table: rest_api_keys/],
+  ])('does not start while %s cannot be read, naming it, and starts once it can', async (table, reason) => {
+    const { db, root } = await fresh();
+    const server = new RestAPIServer({}, db);
+    const port = await freePort();
+    expect(await server.saveConfig({ port, enabled: true })).toEqual({ success: true });
+    const back = tableAway(db.dbPath, table);
+    try {
+      const started = await server.start(true);
+      expect(started).toEqual({ success: false, error: expect.stringMatching(reason) });
+      expect(server.isRunning).toBe(false);
+      await expect(server.loadConfig()).rejects.toThrow(reason);
+    } finally {
+      back();
+    }
+    expect(await server.start(true)).toMatchObject({ success: true, started: true, port });
+    await server.stop();
     await db.close();
     fs.rmSync(root, { recursive: true, force: true });
   });

@@ -2,7 +2,8 @@
 // row in every table, answers a failure when the store fails for what it reads: never success with an empty list, a
 // zero or a null. The store is made to fail two ways, inside SQLite: every table shadowed on the service's
 // connection by a view whose reading raises (which also tells what each call reads), and the tables renamed away
-// from another connection, all at once and then one at a time for what each call was seen to read. The channels
+// from another connection, all at once and then one at a time for what each call was seen to read (what it reads
+// observed again in that pass, since a call may keep what it read once, like an accepted key). The channels
 // come from the definition and the routes from the server's own route table, so one added later joins the table.
 // A channel that is not seen to read is one that is one-way by its declaration, or whose answer is the same
 // with every table gone as with them; any other counts as reading.
@@ -241,6 +242,39 @@ async function linked(): Promise<void> {
   await until(() => whatsapp.getSessionStatus(S)?.status === 'connected' && whatsapp.sessions.get(S)?.user);
 }
 
+/**
+ * Whether a call's answer depends on the store, told in one moment: its answer on the whole store and, right after,
+ * with `gone` renamed away. Answers compared a pass apart may differ only because other calls changed the state
+ * between (a session relinked, settings another call stored), which says nothing about the call itself.
+ */
+async function dependsOn(way: { call: () => Promise<Outcome> }, gone: readonly string[]): Promise<{ depends: boolean; outcome: Outcome; made: string[] }> {
+  const whole = await way.call();
+  away.away(gone);
+  let outcome: Outcome;
+  let made: string[] = [];
+  try {
+    outcome = await way.call();
+  } finally {
+    made = away.madeAgain(gone);
+    away.back(gone);
+  }
+  return { depends: steady(whole.answer) !== steady(outcome.answer), outcome, made };
+}
+
+/** Whether the engine hears the call read `table` now: the table alone shadowed by the view that raises. */
+async function readsNow(way: { call: () => Promise<Outcome> }, table: string): Promise<boolean> {
+  const heard = new Set<string>();
+  const remove = shadowEveryTable(app.getDatabaseService()!.db!, (read) => calling.getStore()?.seen?.add(read), tables.filter((other) => other !== table));
+  try {
+    routeSlot.seen = heard;
+    await calling.run({ seen: heard }, way.call);
+  } finally {
+    routeSlot.seen = null;
+    remove();
+  }
+  return heard.has(table);
+}
+
 const ways = () => inOrder([...requests.map((channel) => ({ name: channel, call: () => callChannel(channel) })), ...routes.map((route) => ({ name: routeName(route), call: () => callRoute(route) }))]);
 
 describe('every channel and route, with the store failing for what it reads', () => {
@@ -310,8 +344,15 @@ describe('every channel and route, with the store failing for what it reads', ()
         continue;
       }
       successWithoutTables.set(way.name, outcome.answer);
-      // Read by what the engine saw, or unclear: the same call on the whole store tells whether it depends on it.
-      const read = (readBy.get(way.name)?.size ?? 0) > 0 || steady((await way.call()).answer) !== steady(outcome.answer);
+      // Read by what the engine saw, or unclear: the same call on the whole store tells whether it depends on it,
+      // and an answer that differs is checked again in one moment, with nothing called between.
+      const seen = (readBy.get(way.name)?.size ?? 0) > 0;
+      let read = seen || steady((await way.call()).answer) !== steady(outcome.answer);
+      if (read && !seen) {
+        const again = await dependsOn(way, tables);
+        read = again.depends;
+        if (again.made.length) faults.all.push(`all tables away | ${way.name} | made again on the way: ${again.made.join(', ')}`);
+      }
       judge('all', 'all tables away', way.name, outcome, read);
       if (!read) notDepending.add(way.name);
     }
@@ -322,21 +363,32 @@ describe('every channel and route, with the store failing for what it reads', ()
   it('each table a call reads, renamed away alone, is answered as a failure', async () => {
     await linked();
     const callsOf = new Map<string, ReturnType<typeof ways>>();
+    const unread: string[] = [];
     for (const way of ways()) for (const table of readBy.get(way.name) ?? []) callsOf.set(table, [...(callsOf.get(table) ?? []), way]);
     for (const [table, calls] of callsOf) {
       if (!tables.includes(table)) continue;
-      away.away([table]);
-      try {
-        for (const way of calls) {
-          judge('each', `${table} away`, way.name, await way.call(), true);
-          if (away.madeAgain([table]).length) faults.each.push(`${table} away | ${way.name} | made again on the way`);
+      for (const way of calls) {
+        // What a call reads is observed again in this pass: one seen reading the table earlier may no longer need
+        // to (a key it accepted is kept). It is expected to fail if the engine hears it read the table now, or if
+        // its answer with the table away differs from its answer on the whole store.
+        if (await readsNow(way, table)) {
+          away.away([table]);
+          try {
+            judge('each', `${table} away`, way.name, await way.call(), true);
+          } finally {
+            if (away.madeAgain([table]).length) faults.each.push(`${table} away | ${way.name} | made again on the way`);
+            away.back([table]);
+          }
+        } else {
+          const { depends, outcome, made } = await dependsOn(way, [table]);
+          judge('each', `${table} away (not heard reading it)`, way.name, outcome, depends);
+          if (made.length) faults.each.push(`${table} away | ${way.name} | made again on the way`);
+          if (!depends) unread.push(`${way.name} (${table})`);
         }
-      } finally {
-        if (away.madeAgain([table]).length) faults.each.push(`${table} away | after its calls | made again meanwhile`);
-        away.back([table]);
       }
     }
     const readers = [...readBy.values()].filter((read) => read.size > 0).length;
+    console.info(`seen reading a table earlier, answering alike without it now: ${unread.join(', ')}`);
     const notReading = [...notDepending];
     console.info(
       `failed reads: ${requests.length} request channels (${oneWay.length} one-way, ${notServedHere.length} served by the main script or unhandled), ` +

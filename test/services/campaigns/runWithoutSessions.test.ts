@@ -99,7 +99,7 @@ it.each([
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const runUntilEnd = () => untilEnd(host, campaign);
   expect(await runUntilEnd()).toBe('paused');
-  const row = await db.get<{ status: string; error_message: string }>('SELECT status, error_message FROM bulk_campaigns WHERE id = ?', [campaign]);
+  const row = rowOf(await db.get<{ status: string; error_message: string }>('SELECT status, error_message FROM bulk_campaigns WHERE id = ?', [campaign]));
   expect(row).toEqual({ status: 'paused', error_message: expect.stringMatching(/^Paused: no WhatsApp session of this campaign can send; .*Session a/) });
   lost = false;
   expect(await resumeWhereSessionsBack(db, async (s) => (await host.checkSessionUsability(s)).usable)).toEqual([campaign]);

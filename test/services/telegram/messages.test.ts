@@ -163,6 +163,22 @@ describe('sending', () => {
     expect(fx.network.received(chats[19]!.markedId)).toMatchObject([{ text: 'news' }]);
   });
 
+  it('answers a broadcast that reached no chat as a failure naming why, with each chat still tried once', async () => {
+    const { service, me } = await connected();
+    const chats = Array.from({ length: 3 }, (_, i) =>
+      fx.network.createChat({ kind: 'supergroup', title: `R${i}`, members: [me.id, fx.network.addUser({ firstName: `R${i}` }).id] }),
+    );
+    for (const chat of chats) fx.network.setWriteForbidden(chat.markedId, null, true);
+    await service.getDialogs('tg_m', 100);
+    vi.useFakeTimers({ now: 0 });
+    const tried: string[] = [];
+    const running = service.broadcastMessages('tg_m', chats.map((c) => c.markedId), 'news', 1000, (_done, _total, item) => tried.push(item.status));
+    await vi.advanceTimersByTimeAsync(2 * 1000);
+    expect(await running).toEqual({ success: false, error: expect.stringMatching(/^Not sent to any of the 3 chats: .*may not write in this chat/) });
+    expect(tried).toEqual(['failed', 'failed', 'failed']);
+    for (const chat of chats) expect(fx.network.received(chat.markedId)).toEqual([]);
+  });
+
   it('clamps the broadcast delay to 1-60 s and answers an empty list at once', async () => {
     const { service } = await connected();
     const { TelegramService } = await import('../../../services/telegram/TelegramService.js');
