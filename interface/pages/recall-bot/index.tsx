@@ -31,6 +31,7 @@ export default function RecallBotPage() {
           })}
         </Select>
       </Field>
+      {s.conflictsError !== null && <ReadFailure error={s.conflictsError} />}
       {names.length > 0 && (
         <Notice tone="warning">
           <strong>⚠️ {t('recallBot.conflictWarning')}</strong> {t('recallBot.ui.alreadyUsedBy', { modules: names.join(', ') })}

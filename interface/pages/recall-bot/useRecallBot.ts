@@ -47,6 +47,7 @@ export function useRecallBot() {
   /** Why the chosen device's settings, or its counts, could not be read. */
   const [settingsError, setSettingsError] = useState<string | null>(null);
   const [statsError, setStatsError] = useState<string | null>(null);
+  const [conflictsError, setConflictsError] = useState<string | null>(null);
   const loadSessions = useCallback(async () => {
     const current = sessionLoads.begin();
     const read = await readChannel(appBridge().whatsapp.getSessions());
@@ -90,9 +91,15 @@ export function useRecallBot() {
     if (read.ok) setStats(read.value.stats ?? ZERO_STATS);
   }, [statsLoads]);
 
+  // Which modules already use a session; a read that fails is said in place of the warning, never taken for "none".
   const checkSessionConflicts = useCallback(async () => {
-    const [rules, flows, chatbots] = await Promise.all([query(CONFLICT_SQL.autoReply), query(CONFLICT_SQL.chatbotFlows), query(CONFLICT_SQL.aiChatbots)]);
-    setConflicts(conflictsFrom(rowsOrThrow(rules), rowsOrThrow(flows), rowsOrThrow(chatbots)));
+    try {
+      const [rules, flows, chatbots] = await Promise.all([query(CONFLICT_SQL.autoReply), query(CONFLICT_SQL.chatbotFlows), query(CONFLICT_SQL.aiChatbots)]);
+      setConflicts(conflictsFrom(rowsOrThrow(rules), rowsOrThrow(flows), rowsOrThrow(chatbots)));
+      setConflictsError(null);
+    } catch (error) {
+      setConflictsError(error instanceof Error ? error.message : String(error));
+    }
   }, []);
 
   useEffect(() => {
@@ -152,7 +159,7 @@ export function useRecallBot() {
     }
   }, [form, loadRecallBotSettings, notify, t]);
 
-  return { t, tab, setTab, sessions, sessionsError, settingsError, statsError, selected, pick, form, update, reminders, stats, loading, saving, conflicts, saveRecallBotSettings };
+  return { t, tab, setTab, sessions, sessionsError, settingsError, statsError, conflictsError, selected, pick, form, update, reminders, stats, loading, saving, conflicts, saveRecallBotSettings };
 }
 
 export type RecallBotState = ReturnType<typeof useRecallBot>;
