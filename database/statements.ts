@@ -51,14 +51,23 @@ const HEAD_TOKENS = 8;
 const isInto = (sql: string, from: number, end: number) =>
   end - from === 4 && (sql.charCodeAt(from) | 0x20) === 0x69 && (sql.charCodeAt(from + 1) | 0x20) === 0x6e && (sql.charCodeAt(from + 2) | 0x20) === 0x74 && (sql.charCodeAt(from + 3) | 0x20) === 0x6f;
 
+/** CREATE [TEMP|TEMPORARY] TRIGGER: a statement whose body holds statements of its own, up to its END. */
+function createsTrigger(head: Token[]): boolean {
+  const words = head.slice(0, 3).map((token) => (token.kind === 'word' ? token.text.toUpperCase() : ''));
+  return words[0] === 'CREATE' && (words[1] === 'TRIGGER' || ((words[1] === 'TEMP' || words[1] === 'TEMPORARY') && words[2] === 'TRIGGER'));
+}
+
 /** The statements of the text that are not empty, read token by token as the engine reads them. */
 function statementsOf(sql: string): Statement[] {
   const statements: Statement[] = [];
   let current: Statement = { head: [], into: false };
   let count = 0;
+  // The last token read: inside a trigger's body a `;` ends the statement only right after its END.
+  let lastWasEnd = false;
   const add = (token: Token) => {
     if (current.head.length < HEAD_TOKENS) current.head.push(token);
     count += 1;
+    lastWasEnd = false;
   };
   let i = 0;
   while (i < sql.length) {
@@ -73,13 +82,20 @@ function statementsOf(sql: string): Statement[] {
       i = end === -1 ? sql.length : end + 2;
     } else if (c === ';') {
       i += 1;
+      if (createsTrigger(current.head) && !lastWasEnd) {
+        add({ kind: 'mark', text: ';' });
+        continue;
+      }
       if (count > 0) statements.push(current);
       current = { head: [], into: false };
       count = 0;
     } else if (c === '"' || c === '`' || c === '[' || c === "'") {
       const end = quotedEnd(sql, i, c);
       if (current.head.length < HEAD_TOKENS) add(c === "'" ? { kind: 'mark', text: "'" } : { kind: 'name', text: unquoted(sql, i, end) });
-      else count += 1;
+      else {
+        count += 1;
+        lastWasEnd = false;
+      }
       i = end;
     } else if ((c === 'x' || c === 'X') && sql[i + 1] === "'") {
       i = quotedEnd(sql, i + 1, "'");
@@ -88,7 +104,8 @@ function statementsOf(sql: string): Statement[] {
       let end = i + 1;
       while (end < sql.length && classOf(sql, end) & NAME) end += 1;
       if (current.head.length < HEAD_TOKENS) add({ kind: 'word', text: sql.slice(i, end) });
-      else count += 1;
+      else add({ kind: 'word', text: '' });
+      lastWasEnd = end - i === 3 && sql.slice(i, end).toUpperCase() === 'END';
       if (isInto(sql, i, end)) current.into = true;
       i = end;
     } else if (kind & NAME || c === '?' || c === ':' || c === '@' || c === '#') {

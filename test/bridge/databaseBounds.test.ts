@@ -102,6 +102,7 @@ describe.each(SQL_DOORS)('%s', (door) => {
     ['after empty statements and comments', (sql) => `;/**/;-- x\n ;\t${sql};;`],
     ['after another statement', (sql) => `SELECT 1; ${sql}`],
     ['after EXPLAIN', (sql) => `EXPLAIN ${sql}`],
+    ['after a trigger whose body holds statements', (sql) => `CREATE TEMP TRIGGER door_form AFTER INSERT ON app_settings BEGIN SELECT 1; SELECT 2; END; ${sql}`],
   ];
   const otherFile = ["ATTACH '{file}' AS far", "ATTACH DATABASE '{file}' AS far", 'DETACH far', "VACUUM INTO '{file}'", "VACUUM main INTO '{file}'", "VACUUM /* into */ \"main\" INTO '{file}'"];
   const settings = ['PRAGMA query_only=1', 'PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA synchronous=OFF', 'PRAGMA main.synchronous = 0', 'PRAGMA "query_only" = 1', 'PRAGMA cache_size(-100)', 'PRAGMA journal_mode(DELETE)', 'PRAGMA wal_checkpoint(TRUNCATE)', 'PRAGMA optimize'];
@@ -123,6 +124,15 @@ describe.each(SQL_DOORS)('%s', (door) => {
     expect(db.db!.pragma('synchronous', { simple: true })).not.toBe(0);
     const write = await h.call('database:query', "INSERT INTO app_settings (key, value) VALUES ('door_probe', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     expect(write.result.success).toBe(true);
+  });
+
+  // Only the doors that take writes make a trigger.
+  it.runIf(door === 'database:query' || door === 'database:transaction')('takes a trigger whose body holds statements and an END for one statement, not for transaction control', async () => {
+    const made = (await ask(door, "CREATE TEMP TRIGGER door_body BEFORE DELETE ON app_settings WHEN OLD.key = 'door_kept' BEGIN SELECT RAISE(ABORT, 'kept'); END")).result;
+    expect(made).toMatchObject({ success: true });
+    await ask(door, "INSERT INTO app_settings (key, value) VALUES ('door_kept', '1')");
+    expect((await ask(door, "DELETE FROM app_settings WHERE key = 'door_kept'")).result).toMatchObject({ success: false, error: expect.stringContaining('kept') });
+    await ask(door, 'DROP TRIGGER door_body');
   });
 
   it.each([
