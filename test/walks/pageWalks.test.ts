@@ -1,6 +1,6 @@
 // Every walk a user or a caller takes page by page, against a real store with contacts renamed across the whole name
-// order, removed and added between two pages: each row comes at most once, and every row that existed throughout
-// comes. And every keyset cursor in the code is read from the source: each one walks by a key no write changes.
+// order, removed and added between two pages (and a poll's votes cast again): each row comes at most once, and every
+// row that existed throughout comes. And every keyset cursor in the code is read from the source: each one walks by a key no write changes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { groupExportPages, loadGroupContacts, type Query } from '../../interface/pages/contacts/contactsOps.js';
 import { contactCursor, contactPage, contactSearch } from '../../api/routes/contactPages.js';
+import { detailedPollPages } from '../../interface/pages/reports/pollReports.js';
+import type { Query as ReportQuery } from '../../interface/pages/reports/reportQueries.js';
+import { PAGE_ROWS } from '../../interface/shell/shared/bytePages.js';
 import { openStoreBridgePage, type StoreBridgePage } from '../interface/appBridgeHarness.js';
 
 const MEMBERS = 300;
@@ -18,6 +21,7 @@ let db: DatabaseService;
 let page: StoreBridgePage;
 let rows: Query;
 let groupId: number;
+const reportQuery: ReportQuery = async (sql, params = []) => (await db.query(sql, params as never[])) as never;
 
 const ids = async (sql: string, params: unknown[] = []) => (await db.all<{ id: number }>(sql, params)).data.map((r) => Number(r.id));
 
@@ -77,13 +81,32 @@ async function restWalk(next: (cursor: ReturnType<typeof contactCursor.parse> | 
   return { given, pages };
 }
 
-const WALKS: Array<[string, () => Promise<{ given: number[]; pages: number }>]> = [
-  ['the open group\'s list', async () => {
+/** A poll of many votes (walked apart from the others) sent in the report's range; its votes cast one a second. */
+async function pollOfManyVotes(votes: number): Promise<void> {
+  const poll = Number((await db.run(`INSERT INTO poll_messages (message_id, session_id, sender_jid, recipient_jid, poll_question, poll_options, sent_at)
+    VALUES ('p1', 's1', '1@s.whatsapp.net', '2@s.whatsapp.net', 'Which?', '["A","B"]', '2025-05-10T10:00:00.000Z')`)).lastID);
+  const option = Number((await db.run("INSERT INTO poll_options (poll_message_id, option_text, option_index) VALUES (?, 'A', 0)", [poll])).lastID);
+  const cast = await db.run(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${votes - 1})
+    INSERT INTO poll_votes (poll_message_id, poll_option_id, voter_jid, voted_at)
+    SELECT ?, ?, (1777000000 + i) || '@s.whatsapp.net', strftime('%Y-%m-%dT%H:%M:%fZ', '2025-05-10T11:00:00Z', '+' || ((i * 7919) % ${votes}) || ' seconds') FROM n`, [poll, option]);
+  expect(cast.success).toBe(true);
+}
+
+/** Between two pages of votes: the earliest votes are cast again, which moves their time to the newest. */
+async function voteAgain(): Promise<void> {
+  step += 1;
+  const earliest = await ids('SELECT id FROM poll_votes ORDER BY voted_at, id LIMIT 50');
+  await db.run(`UPDATE poll_votes SET voted_at = strftime('%Y-%m-%dT%H:%M:%fZ', '2025-05-10T23:00:00Z', '+' || ? || ' seconds') WHERE id IN (SELECT value FROM json_each(?))`, [step, JSON.stringify(earliest)]);
+}
+
+const CONTACT_IDS = 'SELECT id FROM contacts';
+const WALKS: Array<[string, string, () => Promise<{ given: number[]; pages: number }>]> = [
+  ['the open group\'s list', CONTACT_IDS, async () => {
     let pages = 1;
     const read = await loadGroupContacts(rows, groupId, { firstPage: PAGE, pageSize: PAGE, pause: async () => { pages += 1; await writeBetweenPages(); } });
     return { given: read.map((r) => Number(r.id)), pages };
   }],
-  ['the group\'s export', async () => {
+  ['the group\'s export', CONTACT_IDS, async () => {
     let pages = 1;
     const given: number[] = [];
     let reading = true;
@@ -99,16 +122,28 @@ const WALKS: Array<[string, () => Promise<{ given: number[]; pages: number }>]> 
     }
     return { given, pages };
   }],
-  ['the REST contact list', () => restWalk((cursor) => contactPage(db, { limit: PAGE, cursor }))],
-  ['the REST contact search', () => restWalk((cursor) => contactSearch(db, 'M', { limit: PAGE, cursor }))],
+  ['the REST contact list', CONTACT_IDS, () => restWalk((cursor) => contactPage(db, { limit: PAGE, cursor }))],
+  ['the REST contact search', CONTACT_IDS, () => restWalk((cursor) => contactSearch(db, 'M', { limit: PAGE, cursor }))],
+  ['the votes of a poll in the detailed poll export', 'SELECT id FROM poll_votes', async () => {
+    await pollOfManyVotes(PAGE_ROWS * 4);
+    const given: number[] = [];
+    let pages = 0;
+    for await (const rows of detailedPollPages(reportQuery, { startDate: '2025-05-01', endDate: '2025-05-31' })) {
+      pages += 1;
+      given.push(...rows.map((row) => Number(row.vote_id)));
+      await voteAgain();
+    }
+    return { given, pages };
+  }],
 ];
 
 describe('page walks under writes between pages', () => {
-  it.each(WALKS)('%s gives each contact at most once and every one that stayed', async (_, walk) => {
-    const before = await ids('SELECT id FROM contacts');
+  it.each(WALKS)('%s gives each row at most once and every one that stayed', async (_, walked, walk) => {
+    const before = await ids(walked);
     const { given, pages } = await walk();
-    expect(pages).toBeGreaterThan(MEMBERS / PAGE / 2);
-    const after = new Set(await ids('SELECT id FROM contacts'));
+    // Enough pages for writes to fall between them.
+    expect(pages).toBeGreaterThanOrEqual(4);
+    const after = new Set(await ids(walked));
     const throughout = before.filter((id) => after.has(id));
     expect(given.length - new Set(given).size).toBe(0);
     expect(given.filter((id) => !before.includes(id) && !after.has(id))).toEqual([]);
