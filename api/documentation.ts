@@ -43,7 +43,7 @@ export function apiDocumentation(port: number) {
         list: {
           method: 'GET',
           path: '/contacts/list',
-          description: 'List contacts by name, a page at a time',
+          description: 'List contacts a page at a time: each contact once in a walk of the pages, each page by name',
           query: {
             session_id: 'string (optional) - accepted and ignored: the contact book is shared by every session',
             limit: 'number (optional) - contacts in one page, 1-1000 (default 500)',

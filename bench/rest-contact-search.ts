@@ -1,7 +1,7 @@
 // The REST contact search at 1,000,000 contacts, through the real server on loopback: a text no contact holds walked
 // to its end, a rare one (one contact's number) walked to its end, and a common one's first page, each with the
 // service's longest event-loop pause (a 5 ms timer beside the requests), beside the raw engine running the same
-// literal search (the first page of the matches in the name order) on a plain connection to the same file, in
+// literal search (the first page of the matches in the walk's id order) on a plain connection to the same file, in
 // alternating rounds. Run: npx tsx bench/rest-contact-search.ts
 import fs from 'node:fs';
 import { RestAPIServer } from '../api/RestAPIServer.js';
@@ -48,7 +48,7 @@ await walk('warm-up');
 await database.saveDatabase();
 
 const raw = rawFile(database.dbPath);
-const literal = raw.prepare('SELECT * FROM contacts WHERE instr(lower(name), lower(?)) > 0 OR instr(lower(phone_number), lower(?)) > 0 ORDER BY name, id LIMIT ?');
+const literal = raw.prepare('SELECT * FROM contacts WHERE instr(lower(name), lower(?)) > 0 OR instr(lower(phone_number), lower(?)) > 0 ORDER BY id LIMIT ?');
 
 const rare = `49151${String(CONTACTS - 1).padStart(8, '0')}`;
 const cases = [

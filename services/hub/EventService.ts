@@ -18,6 +18,7 @@ import { TurnTally } from '../../utils/turnTally.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { LID_SUFFIX, PERSON_SUFFIX, userPart } from '../../utils/address.js';
+import { senderNumber } from '../../utils/senderNumber.js';
 
 type Rec = Record<string, unknown>;
 
@@ -447,7 +448,7 @@ export class EventService extends EventEmitter {
         });
       }
       const view: MessageView = payload.formattedMessage ?? parsed;
-      await this.storeIncomingMessage(sessionId, view);
+      await this.storeIncomingMessage(sessionId, view, message?.key);
 
       // Status posts are recorded but never answered; a consent keyword is answered by its confirmation alone.
       if (parsed.from !== STATUS_BROADCAST && isConsentKeyword(parsed.text)) {
@@ -477,7 +478,8 @@ export class EventService extends EventEmitter {
     this.routedTally.add(sessionId);
   }
 
-  private async storeIncomingMessage(sessionId: string, view: MessageView): Promise<void> {
+  /** Files the message under the number live chat files it under (a linked identity's phone when the network gave it). */
+  private async storeIncomingMessage(sessionId: string, view: MessageView, key: { remoteJidAlt?: string | null; senderPn?: string | null } | null | undefined): Promise<void> {
     try {
       const from = view?.from;
       const text = view?.text;
@@ -485,7 +487,7 @@ export class EventService extends EventEmitter {
       await this.write(
         `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp)
          VALUES (?, ?, ?, ?, ?, 'incoming', ?)`,
-        [sessionId, view.id ?? null, this.messageProcessor.extractPhoneNumber(from), text, view.type ?? 'text', nowIso()],
+        [sessionId, view.id ?? null, senderNumber(from, key?.remoteJidAlt ?? key?.senderPn), text, view.type ?? 'text', nowIso()],
       );
     } catch (error) {
       this.logger.error('Error storing incoming message:', error);

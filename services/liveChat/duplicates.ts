@@ -6,15 +6,27 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PERSON_ADDRESS } from '../database/personAddressFunction.js';
 import { deleteInSteps, FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
-import { isPersonAddress, userPart } from '../../utils/address.js';
+import { isLidAddress, isPersonAddress, userPart } from '../../utils/address.js';
 import type { LiveChatContext } from './context.js';
 import { mergeConversations } from './mergeAndDelete.js';
 import { errorText } from './values.js';
 
-/** The person a stored phone names, on conversations `c`: a mapped linked identity's phone, else the phone itself. */
-export const READING_SQL = `COALESCE(${PERSON_ADDRESS}(COALESCE(
-    (SELECT m.jid FROM lid_mappings m WHERE m.session_id = c.session_id AND m.lid = c.contact_phone || '@lid'), c.contact_phone)),
-  c.contact_phone)`;
+/** The chat address the network gave a conversation `c` (kept in its metadata), or null. */
+const CHAT_SQL = `CASE WHEN json_valid(c.metadata) THEN json_extract(c.metadata, '$.fullChatId') END`;
+
+/** The phone the network linked the identity of `c`'s stored digits to, in `c`'s session. */
+const LINKED_SQL = `(SELECT m.jid FROM lid_mappings m WHERE m.session_id = c.session_id AND m.lid = c.contact_phone || '@lid')`;
+
+/**
+ * The person a conversation `c` names. One the network keyed by a linked identity alone (its stored phone is the
+ * identity's digits) is the phone the identity was linked to, else the identity itself: its digits are never read as
+ * a phone. One without a chat address: a linked phone as well, else its stored phone. One the network gave another
+ * address: its stored phone. A stored phone is read as a number, or stands as stored when it reads as none.
+ */
+export const READING_SQL = `CASE WHEN ${CHAT_SQL} = c.contact_phone || '@lid'
+    THEN COALESCE(${PERSON_ADDRESS}(${LINKED_SQL}), c.contact_phone || '@lid')
+  ELSE COALESCE(${PERSON_ADDRESS}(CASE WHEN ${CHAT_SQL} IS NULL THEN COALESCE(${LINKED_SQL}, c.contact_phone) ELSE c.contact_phone END),
+    c.contact_phone) END`;
 
 const READINGS = 'temp.live_chat_phone_readings';
 export const CREATE_READINGS_SQL = `CREATE TEMP TABLE IF NOT EXISTS live_chat_phone_readings (id INTEGER PRIMARY KEY, reading TEXT NOT NULL)`;
@@ -63,8 +75,8 @@ export function keepOrder(a: Member, b: Member): number {
   return at(b) - at(a);
 }
 
-/** The phone a group is stored under once merged: a person's number, or the stored text that reads as none. */
-const groupPhone = (reading: string): string => (isPersonAddress(reading) ? userPart(reading) : reading);
+/** The phone a group is stored under once merged: a person's number, a linked identity's digits, or the stored text that reads as none. */
+const groupPhone = (reading: string): string => (isPersonAddress(reading) || isLidAddress(reading) ? userPart(reading) : reading);
 
 export interface DuplicateProgress {
   sessionId: string;

@@ -4,13 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { mediaPartOf, storedKind } from './content.js';
 import type { LiveChatContext } from './context.js';
 import { getOrCreateConversation } from './conversations.js';
-import { alternatePhone, conversationKey, INTAKE_PLACEHOLDER_MIN, isPlaceholderName, userPart } from './keys.js';
+import { conversationKey, INTAKE_PLACEHOLDER_MIN, isPlaceholderName } from './keys.js';
 import { keepMedia } from './media.js';
 import { storeMessage } from './messages.js';
 import { storeName } from './storeName.js';
 import type { MessageInput, Row, WhatsAppPayload } from './types.js';
 import { errorText, str } from './values.js';
 import { PERSON_SUFFIX } from '../../utils/address.js';
+import { senderNumber } from '../../utils/senderNumber.js';
 
 /**
  * Messages of one chat are taken in one after another, in arrival order: the first message of a new sender
@@ -36,11 +37,7 @@ async function takeIn(ctx: LiveChatContext, { sessionId, message, formattedMessa
     const key = (message.key ?? {}) as Row;
     const chatJid = str(key.remoteJid);
     if (!chatJid) return;
-    let phone = userPart(chatJid);
-    if (chatJid.includes('@lid')) {
-      const alternate = alternatePhone(key.remoteJidAlt ?? key.senderPn);
-      if (alternate) phone = alternate;
-    }
+    const phone = senderNumber(chatJid, key.remoteJidAlt ?? key.senderPn);
     const push = str(message.pushName);
     let senderName: string | null = isPlaceholderName(push, INTAKE_PLACEHOLDER_MIN) ? null : push.trim();
     if (!senderName) senderName = storeName(ctx.whatsapp, sessionId, `${phone}${PERSON_SUFFIX}`) ?? storeName(ctx.whatsapp, sessionId, chatJid);

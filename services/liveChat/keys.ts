@@ -40,8 +40,4 @@ export function userPart(address: unknown): string {
   return at === -1 ? text : text.slice(0, at);
 }
 
-/** The phone of a LID chat's alternate address when its user part (before any ":") is all digits. */
-export function alternatePhone(alternate: unknown): string | null {
-  const digits = userPart(alternate).split(':')[0];
-  return /^\d+$/.test(digits) ? digits : null;
-}
+export { alternatePhone } from '../../utils/senderNumber.js';

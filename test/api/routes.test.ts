@@ -660,10 +660,11 @@ describe('declared shapes', () => {
     expect(sent).toContain('Beta');
   });
 
-  it('pages the contact list and search in name order', async () => {
+  it('pages the contact list and search: every contact once, each page by name, one page the whole name order', async () => {
     const db = app.getDatabaseService()!;
     for (let i = 0; i < 7; i++) await db.run('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', [`Page ${i % 3}`, `1555020${String(i).padStart(4, '0')}`]);
     await db.run('INSERT INTO contacts (name, phone_number) VALUES (NULL, ?)', ['15550209999']);
+    let byName: number[] = [];
     const walk = async (route: string, limit = 3) => {
       const seen: number[] = [];
       let cursor: string | null = null;
@@ -671,7 +672,9 @@ describe('declared shapes', () => {
         const reply: { body: { contacts: Array<{ id: number }>; count: number; next_cursor: string | null } } = await served.call(`${route}${route.includes('?') ? '&' : '?'}limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`, { key: allKey });
         expect(reply.body.count).toBeLessThanOrEqual(limit);
         expect(cursor?.length ?? 0).toBeLessThan(1_500);
-        seen.push(...reply.body.contacts.map((c) => c.id));
+        const ids = reply.body.contacts.map((c) => c.id);
+        expect(ids).toEqual(byName.filter((id) => ids.includes(id)));
+        seen.push(...ids);
         cursor = reply.body.next_cursor;
       } while (cursor);
       return seen;
@@ -680,11 +683,13 @@ describe('declared shapes', () => {
     for (const name of ['Page_1', '100% Page', 'x'.repeat(10_000), `${'x'.repeat(10_000)}y`, `${'x'.repeat(10_000)}a`]) {
       await db.run('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', [name, `1555021${String(name.length % 10_000).padStart(4, '0')}${name.at(-1) === 'a' ? 1 : 0}`]);
     }
-    const all = rowsOf(await db.all<{ id: number }>('SELECT id FROM contacts ORDER BY name ASC, id ASC')).map((row) => row.id);
-    const idsOf = async (where: string) => rowsOf(await db.all<{ id: number }>(`SELECT id FROM contacts WHERE ${where} ORDER BY name ASC, id ASC`)).map((row) => row.id);
-    expect(await walk('/api/contacts/list')).toEqual(all);
-    expect(await walk('/api/contacts/list', 1)).toEqual(all);
-    expect(await walk('/api/contacts/search?query=Page')).toEqual(await idsOf("name LIKE '%Page%'"));
+    byName = rowsOf(await db.all<{ id: number }>('SELECT id FROM contacts ORDER BY name ASC, id ASC')).map((row) => row.id);
+    const idsOf = async (where: string) => rowsOf(await db.all<{ id: number }>(`SELECT id FROM contacts WHERE ${where} ORDER BY id`)).map((row) => row.id);
+    const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b);
+    expect(await walk('/api/contacts/list', 1000)).toEqual(byName);
+    expect(sorted(await walk('/api/contacts/list'))).toEqual(sorted(byName));
+    expect(sorted(await walk('/api/contacts/list', 1))).toEqual(sorted(byName));
+    expect(sorted(await walk('/api/contacts/search?query=Page'))).toEqual(await idsOf("name LIKE '%Page%'"));
     expect(await walk('/api/contacts/search?query=e_1')).toEqual(await idsOf("name = 'Page_1'"));
     expect(await walk('/api/contacts/search?query=0%25')).toEqual(await idsOf("name = '100% Page'"));
     expect(await walk('/api/contacts/search?query=xy', 1)).toEqual(await idsOf("name LIKE '%xy'"));

@@ -1,5 +1,5 @@
-// A group's contacts read page by page through the window's bridge from a real store: every contact once and in
-// order while others are added and removed between pages, the search over the fields a list row joins, and the
+// A group's contacts read page by page through the window's bridge from a real store: every contact once, by id,
+// while others are added and removed between pages, the search over the fields a list row joins, and the
 // plans the planner picks for a large and a small group.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { contactFilter, exportCsv } from '../../interface/pages/contacts/contactsModel.js';
-import { EXPORT_COLUMNS, LIST_COLUMNS, NEXT_PAGE, groupContactPages, groupPage, loadGroupContacts, type Query } from '../../interface/pages/contacts/contactsOps.js';
+import { EXPORT_COLUMNS, LIST_COLUMNS, NEXT_PAGE, groupContactPages, groupExportPages, groupPage, loadGroupContacts, type Query } from '../../interface/pages/contacts/contactsOps.js';
 import { SEARCH_TEXT, VAR_FIELDS, type Row } from '../../interface/pages/contacts/contactsModel.js';
 import { refreshContactListStatistics } from '../../services/database/contactListStatistics.js';
 import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
@@ -40,7 +40,7 @@ async function addMember(groupId: number, name: string | null, phone: string, ex
 }
 
 describe('a group read page by page', () => {
-  it('2,500 contacts of one name: each read once, in order, while contacts join and leave between pages', async () => {
+  it('2,500 contacts of one name: each read once, by id, while contacts join and leave between pages', async () => {
     const groupId = await newGroup('Same names');
     const other = await newGroup('Elsewhere');
     const ids: number[] = [];
@@ -72,7 +72,7 @@ describe('a group read page by page', () => {
         leftBeforeRead.push(ahead[40], ahead[41]);
         await db.run('DELETE FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, seen[pauses]]);
         leftAfterRead.push(seen[pauses]);
-        // One joins after the cursor (the same name, a higher id), one before it (a name sorting first).
+        // Two join, both after the cursor (higher ids), one of a name sorting first.
         joined.push(await addMember(groupId, 'Same Name', `1201${String(pauses).padStart(7, '0')}`));
         await addMember(groupId, 'Aardvark', `1202${String(pauses).padStart(7, '0')}`);
       },
@@ -81,7 +81,7 @@ describe('a group read page by page', () => {
     const got = read.map((r) => Number(r.id));
     const stillIn = rowsOf(await db.all<{ id: number }>(
       `SELECT c.id FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
-       WHERE m.group_id = ? AND c.is_active = 1 AND c.name = 'Same Name' ORDER BY c.id`,
+       WHERE m.group_id = ? AND c.is_active = 1 ORDER BY c.id`,
       [groupId],
     )).map((r) => r.id);
     const expected = [...new Set([...stillIn, ...leftAfterRead])].sort((a, b) => a - b);
@@ -89,17 +89,13 @@ describe('a group read page by page', () => {
     expect(got).toEqual(expect.arrayContaining(joined));
     expect(got.filter((id) => leftBeforeRead.includes(id))).toEqual([]);
     expect(got).not.toContain(ids[7]);
-    expect(read.every((r) => r.name === 'Same Name')).toBe(true);
   });
 
-  it('contacts without a name come first, by id, and the pages continue past them', async () => {
+  it('contacts without a name are read in their place by id, whatever the page size', async () => {
     const groupId = await newGroup('Unnamed');
     const names = [null, 'b', null, '', 'B', 'a', null, 'a', ''];
-    const ids: Array<[string | null, number]> = [];
-    for (const [i, name] of names.entries()) ids.push([name, await addMember(groupId, name, `1300000000${i}`)]);
-    const order = (a: [string | null, number], b: [string | null, number]) =>
-      a[0] === b[0] ? a[1] - b[1] : a[0] === null ? -1 : b[0] === null ? 1 : a[0] < b[0] ? -1 : 1;
-    const expected = [...ids].sort(order).map(([, id]) => id);
+    const expected: number[] = [];
+    for (const [i, name] of names.entries()) expected.push(await addMember(groupId, name, `1300000000${i}`));
     for (const size of [1, 2, 4]) {
       const read = await loadGroupContacts(rows, groupId, { firstPage: size, pageSize: size });
       expect(read.map((r) => r.id)).toEqual(expected);
@@ -107,7 +103,7 @@ describe('a group read page by page', () => {
   });
 
   it('a failed page raises with the store text', async () => {
-    const failing: Query = async (sql, params) => (sql.includes('> (?, ?)') ? { success: false, error: 'disk I/O error' } : rows(sql, params));
+    const failing: Query = async (sql, params) => (sql.includes('m.contact_id > ?') ? { success: false, error: 'disk I/O error' } : rows(sql, params));
     const groupId = await newGroup('Failing');
     for (let i = 0; i < 3; i++) await addMember(groupId, `N${i}`, `1400000000${i}`);
     await expect(loadGroupContacts(failing, groupId, { firstPage: 2 })).rejects.toThrow('disk I/O error');
@@ -135,7 +131,9 @@ describe('list rows and search', () => {
     const groupId = await newGroup('Export');
     await addMember(groupId, 'Zed', '15550000002', { notes: 'second', var3: 'v3' });
     await addMember(groupId, 'Amy', '15550000001', { notes: 'first', whatsapp_verified: 1, verification_status: 'verified' });
-    const lines = exportCsv(await loadGroupContacts(rows, groupId, { columns: EXPORT_COLUMNS })).split('\n');
+    const exported: Row[] = [];
+    for await (const chunk of groupExportPages(rows, groupId, async () => {})) exported.push(...chunk);
+    const lines = exportCsv(exported).split('\n');
     expect(lines.slice(1).map((l) => l.split(',').slice(0, 2))).toEqual([['Amy', '15550000001'], ['Zed', '15550000002']]);
     expect(lines[1].split(',')[5]).toBe('first');
     expect(lines[2].split(',')[9]).toBe('v3');
@@ -175,7 +173,9 @@ describe('pages of wide rows', () => {
 });
 
 describe('plans of the pages', () => {
-  it('a large group reads along the name index, a small one through its memberships', async () => {
+  const MEMBERSHIP_SEEK = /SEARCH m USING (COVERING )?INDEX \w+ \(group_id=\? AND contact_id>\?\)/;
+
+  it('a large group and a small one both seek along the group\'s memberships by contact id', async () => {
     const large = await newGroup('Large');
     const small = await newGroup('Small');
     await db.transaction(
@@ -188,15 +188,16 @@ describe('plans of the pages', () => {
       const next = groupPage(LIST_COLUMNS, groupId, 1000, { name: 'P 5', id: 1 });
       return rowsOf(await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).map((r) => r.detail).join(' | ');
     };
-    expect(await plan(large)).toMatch(/idx_contacts_name_id/);
-    expect(await plan(large)).not.toMatch(/TEMP B-TREE/);
-    expect(await plan(small)).toMatch(/SEARCH m USING .*group_id=\?\)/);
+    for (const groupId of [large, small]) {
+      expect(await plan(groupId)).toMatch(MEMBERSHIP_SEEK);
+      expect(await plan(groupId)).not.toMatch(/TEMP B-TREE/);
+    }
     // Samples are kept for the memberships only: on the contacts' numbers they would have every prepared lookup
     // or update by number compiled again for each value bound.
     expect(rowsOf(await db.all<{ tbl: string }>('SELECT DISTINCT tbl FROM sqlite_stat4 ORDER BY tbl'))).toEqual([{ tbl: 'contact_group_members' }]);
   });
 
-  it('statistics gathered again reach the plans of the store connection: a group grown large reads along the name index', async () => {
+  it('a group grown large keeps seeking along its memberships once statistics are gathered again', async () => {
     const growing = await newGroup('Growing');
     await db.transaction(
       Array.from({ length: 20_000 }, (_, i) => ({ sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: [`G ${i % 991}`, `1600${String(i).padStart(7, '0')}`] })),
@@ -207,10 +208,10 @@ describe('plans of the pages', () => {
       const next = groupPage(LIST_COLUMNS, growing, 1000, { name: 'G 5', id: 1 });
       return rowsOf(await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).map((r) => r.detail).join(' | ');
     };
-    expect(await plan()).toMatch(/SEARCH m USING .*group_id=\?\)/);
+    expect(await plan()).toMatch(MEMBERSHIP_SEEK);
     await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1600%' AND id % 2000 != 0", [growing]);
     await refreshContactListStatistics(db, 20_000);
-    expect(await plan()).toMatch(/idx_contacts_name_id/);
+    expect(await plan()).toMatch(MEMBERSHIP_SEEK);
     expect(await plan()).not.toMatch(/TEMP B-TREE/);
   });
 

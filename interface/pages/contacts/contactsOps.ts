@@ -8,6 +8,7 @@ import { listOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.j
 import { IMPORT_PART, type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
 import { readPhoneNumber } from '../../../utils/phone.js';
 import { storedDigits as digitsOf } from '../../../utils/address.js';
+import { byNaturalNameInSlices } from '../../../utils/naturalOrder.js';
 
 export type { ImportProgress, NumbersImportResult, SheetImportResult };
 
@@ -113,15 +114,16 @@ export const LIST_COLUMNS = columnSet(['id', 'name', 'phone_number', 'email', 'c
 export const EXPORT_COLUMNS = columnSet(['id', 'phone_number', ...TEXT_FIELDS, 'whatsapp_verified', 'verification_status', 'verification_date']);
 
 const GROUP_ROWS = 'FROM contacts c INNER JOIN contact_group_members m ON m.contact_id = c.id WHERE m.group_id = ? AND c.is_active = 1';
-const BY_NAME = 'ORDER BY c.name, c.id LIMIT ?';
+const BY_MEMBER = 'ORDER BY m.contact_id LIMIT ?';
 
-/** The statement of the page after `last` (none: the first page); names sort with an empty name first. */
+/**
+ * The statement of the page after `last` (none: the first page). A walk goes by the contact's id, which no write
+ * changes, so a contact renamed between two pages is read once and none that stays in the group is passed over;
+ * whoever shows the rows by name orders them once they are read.
+ */
 export function groupPage(columns: ColumnSet, groupId: number, size: number, last: Row | null): { sql: string; params: unknown[] } {
-  if (last === null) return { sql: `SELECT ${columns.sql} ${GROUP_ROWS} ${BY_NAME}`, params: [groupId, size] };
-  if (last.name === null || last.name === undefined) {
-    return { sql: `SELECT ${columns.sql} ${GROUP_ROWS} AND (c.name IS NOT NULL OR c.id > ?) ${BY_NAME}`, params: [groupId, last.id, size] };
-  }
-  return { sql: `SELECT ${columns.sql} ${GROUP_ROWS} AND (c.name, c.id) > (?, ?) ${BY_NAME}`, params: [groupId, last.name, last.id, size] };
+  if (last === null) return { sql: `SELECT ${columns.sql} ${GROUP_ROWS} ${BY_MEMBER}`, params: [groupId, size] };
+  return { sql: `SELECT ${columns.sql} ${GROUP_ROWS} AND m.contact_id > ? ${BY_MEMBER}`, params: [groupId, last.id, size] };
 }
 
 /**
@@ -131,7 +133,7 @@ export function groupPage(columns: ColumnSet, groupId: number, size: number, las
  */
 export function groupBytePage(columns: ColumnSet, groupId: number, size: number, last: Row | null): { sql: string; params: unknown[] } {
   const inner = groupPage(columns, groupId, size, last);
-  return bytePage(inner.sql, inner.params.slice(0, -1), columns.names, 'name, id', size);
+  return bytePage(inner.sql, inner.params.slice(0, -1), columns.names, 'id', size);
 }
 
 export interface PageOptions {
@@ -152,7 +154,7 @@ async function readGroupPage(readRows: RowsQuery, columns: ColumnSet, groupId: n
   return pageRows(objectsOf(reply));
 }
 
-/** The group's active contacts by name, a page at a time from the store through `database.rows`; a failed read raises. */
+/** The group's active contacts by id, a page at a time from the store through `database.rows`; a failed read raises. */
 export async function* groupContactPages(readRows: RowsQuery, groupId: unknown, options: PageOptions = {}): AsyncGenerator<Row[]> {
   const id = parseInt(String(groupId), 10);
   const columns = options.columns ?? LIST_COLUMNS;
@@ -168,7 +170,7 @@ export async function* groupContactPages(readRows: RowsQuery, groupId: unknown, 
   }
 }
 
-/** The group's active contacts by name, every page of `groupContactPages` gathered. */
+/** The group's active contacts by id, every page of `groupContactPages` gathered. */
 export async function loadGroupContacts(readRows: RowsQuery, groupId: unknown, options: PageOptions = {}): Promise<Row[]> {
   const all: Row[] = [];
   const pages = groupContactPages(readRows, groupId, {
@@ -180,6 +182,16 @@ export async function loadGroupContacts(readRows: RowsQuery, groupId: unknown, o
   });
   for await (const rows of pages) for (const row of rows) all.push(row);
   return all;
+}
+
+/**
+ * The export's rows of the group: every page read first (by id, so each contact once), then ordered as the list
+ * shows them (natural name order, `byNaturalName`) in slices, and handed on a page at a time.
+ */
+export async function* groupExportPages(readRows: RowsQuery, groupId: unknown, pause: () => Promise<void>, pageSize = NEXT_PAGE): AsyncGenerator<Row[]> {
+  const rows = await loadGroupContacts(readRows, groupId, { columns: EXPORT_COLUMNS, firstPage: pageSize, pageSize, pause });
+  const ordered = await byNaturalNameInSlices(rows, (row) => row.name, pause);
+  for (let at = 0; at < ordered.length; at += pageSize) yield ordered.slice(at, at + pageSize);
 }
 
 /** Every field of one contact, for its editor; null when it is gone. */

@@ -19,7 +19,7 @@ import {
 } from './contactsModel.js';
 import {
   EMPTY_CONTACT_FORM, contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, formFromContact,
-  EXPORT_COLUMNS, NEXT_PAGE, groupContactPages, groupIdsOf, importNumbers, importSheetRows, invalidContacts, loadContact, loadGroupContacts as readGroupContacts, loadGroups,
+  groupExportPages, groupIdsOf, importNumbers, importSheetRows, invalidContacts, loadContact, loadGroupContacts as readGroupContacts, loadGroups,
   loadStats, removeInvalid, removeMember, saveContact as writeContact, updateContact as writeUpdate,
   updateGroup, verifyContacts, type ContactForm, type ContactStats, type GroupForm, type VerificationResults,
 } from './contactsOps.js';
@@ -557,8 +557,8 @@ export function useContacts() {
       return;
     }
     try {
-      // The export's columns are read from the store in the list's order, a page at a time into the chosen file.
-      const pages = groupContactPages(readRows, group.id, { columns: EXPORT_COLUMNS, firstPage: NEXT_PAGE, pause: yieldToWindow });
+      // The export's columns are read from the store, put in the list's order, and written a page at a time.
+      const pages = groupExportPages(readRows, group.id, yieldToWindow);
       const records = mapPages(pages, (row) => exportRecord(row, i18n.currentLanguage));
       setExportedRows(0);
       const outcome = await saveInSteps(exportFileName(String(group.name ?? '')), csvSteps(records, EXPORT_HEADERS), setExportedRows);

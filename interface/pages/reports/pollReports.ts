@@ -70,10 +70,13 @@ const VOTE_COLUMNS = ['voted_option', 'voter_jid', 'voted_at'];
 const BATCH_VOTES_SQL = `SELECT ${VOTE_FIELDS}
   WHERE pv.poll_message_id IN (SELECT value FROM json_each(?)) AND pv.is_valid = 1
   ORDER BY pv.poll_message_id, pv.voted_at, pv.id`;
-/** A page of one poll's valid votes after the vote of the cursor, along the votes' index. */
+/**
+ * A page of one poll's valid votes after the vote of the cursor, by the vote's id along the poll's index: a vote
+ * changed between two pages moves its time, never its id, so it comes once.
+ */
 const POLL_VOTES_PAGE_SQL = `SELECT ${VOTE_FIELDS}
-  WHERE pv.poll_message_id = ? AND pv.is_valid = 1 AND (pv.voted_at, pv.id) > (?, ?)
-  ORDER BY pv.voted_at, pv.id LIMIT ?`;
+  WHERE pv.poll_message_id = ? AND pv.is_valid = 1 AND pv.id > ?
+  ORDER BY pv.id LIMIT ?`;
 const OPTION_VOTES_SQL = `SELECT poll_option_id, COUNT(*) AS votes FROM poll_votes
   WHERE poll_message_id IN (SELECT value FROM json_each(?)) AND is_valid = 1 GROUP BY poll_option_id`;
 /** The most votes read together: the votes of polls of fewer share one read. */
@@ -113,7 +116,7 @@ export async function* detailedPollPages(query: Query, range: ReportDateRange): 
       yield* flush();
       const counts = await optionVotes([poll.poll_id]);
       const votes = walkPages(read, (last) =>
-        bytePage(POLL_VOTES_PAGE_SQL, [poll.poll_id, ...(last ? [last.voted_at, last.vote_id] : [BEFORE_ALL_IDS, BEFORE_ALL_IDS])], VOTE_COLUMNS, 'voted_at, vote_id'));
+        bytePage(POLL_VOTES_PAGE_SQL, [poll.poll_id, last ? last.vote_id : BEFORE_ALL_IDS], VOTE_COLUMNS, 'vote_id'));
       for await (const rows of votes) yield rows.map(line(poll, counts));
     }
     yield* flush();

@@ -296,6 +296,34 @@ describe('skip if replied', () => {
   });
 });
 
+describe('skip if replied, under every address the network gave for the person', () => {
+  const lidDigits = (digits: string) => `${digits}0${digits.slice(-3)}`;
+  it.each([
+    ['a reply delivered under the linked identity with the phone beside it', 'skipped', 'delivered'],
+    ['a reply filed under a linked identity the network linked to the phone', 'skipped', 'linked'],
+    ['a reply filed under a linked identity linked to another phone', 'sent', 'linked elsewhere'],
+  ] as const)('%s: the row is %s', async (_, status, how) => {
+    const digits = phone();
+    const waiting = await insert({ contact_phone: `${digits}@s.whatsapp.net`, send_if_replied: 0, created_at: '2020-01-01 00:00:00' });
+    if (how === 'delivered') {
+      network.incoming(sessionId, { from: digits, message: { conversation: 'answered' }, linkedIdentity: true });
+      // History and live chat file the reply under the same number.
+      await until(async () => rowsOf(await db().all("SELECT id FROM message_history WHERE direction = 'incoming' AND contact_phone = ?", [digits])).length === 1);
+      await until(async () => rowsOf(await db().all('SELECT id FROM live_chat_conversations WHERE session_id = ? AND contact_phone = ?', [sessionId, digits])).length === 1);
+    } else {
+      // A reply the network keyed by the identity alone, filed under its digits, and the link the network gave.
+      const lid = lidDigits(digits);
+      const linkedTo = how === 'linked' ? digits : phone();
+      expect((await db().run('INSERT INTO lid_mappings (session_id, lid, jid) VALUES (?, ?, ?)', [sessionId, `${lid}:3@lid`, `${linkedTo}@s.whatsapp.net`])).success).toBe(true);
+      expect((await db().run(`INSERT INTO message_history (session_id, contact_phone, content, message_type, direction, timestamp)
+        VALUES (?, ?, 'answered', 'text', 'incoming', ?)`, [sessionId, lid, new Date().toISOString()])).success).toBe(true);
+    }
+    await scheduler().checkScheduledFollowUps();
+    expect((await row(waiting)).status).toBe(status);
+    expect(network.received(digits)).toHaveLength(status === 'sent' ? 1 : 0);
+  });
+});
+
 describe('skip if replied, by the address the send uses', () => {
   it.each([
     ['a stored address holding the trunk zero', '4402079460958@s.whatsapp.net'],

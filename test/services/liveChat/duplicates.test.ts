@@ -89,6 +89,37 @@ describe('duplicate conversations', () => {
     expect(await chat.cleanDuplicatesOf(`${SESSION}_none`)).toMatchObject({ success: true, merged: 0 });
   });
 
+  it('merges a linked identity only with the phone the network linked it to, never by equal digits', async () => {
+    const withChat = async (phone: string, chatAddress: string, messages = 1) => {
+      const id = await conversation(`${SESSION}_${phone}_${chatAddress}`, phone, SESSION, messages);
+      await fx.db.run('UPDATE live_chat_conversations SET metadata = ? WHERE id = ?', [JSON.stringify({ fullChatId: chatAddress }), id]);
+      return id;
+    };
+    // An identity never linked, whose digits are a phone's, beside that phone's conversation.
+    const unlinked = await withChat('4915112345678', '4915112345678@lid');
+    const samePhone = await withChat('4915112345678', '4915112345678@s.whatsapp.net');
+    // An identity linked to another phone, beside that phone and beside a phone of the identity's digits.
+    await withChat('4930111122223', '4930111122223@lid', 0);
+    const linkedPhone = await withChat('4930999988887', '4930999988887@s.whatsapp.net');
+    const lidDigitsPhone = await withChat('4930111122223', '4930111122223@s.whatsapp.net');
+    await fx.db.run("INSERT INTO lid_mappings (session_id, lid, jid) VALUES (?, '4930111122223@lid', '4930999988887@s.whatsapp.net')", [SESSION]);
+    // A conversation filed under the phone given beside an identity reads as that phone, as its other written form does.
+    const besideIdentity = await withChat('+44 20 7946 0958', '88877766655544@lid');
+    await withChat('442079460958', '442079460958@s.whatsapp.net', 0);
+
+    expect(await chat.cleanDuplicatesOf(`${SESSION}_4915112345678_4915112345678@s.whatsapp.net`)).toMatchObject({ success: true, merged: 0 });
+    expect(await chat.cleanDuplicates(SESSION)).toMatchObject({ success: true, merged: 2, groups: 2 });
+    const left = await all<{ id: number; contact_phone: string; chat: string }>(
+      "SELECT id, contact_phone, json_extract(metadata, '$.fullChatId') AS chat FROM live_chat_conversations WHERE session_id = ? ORDER BY id", [SESSION]);
+    expect(left).toEqual([
+      { id: unlinked, contact_phone: '4915112345678', chat: '4915112345678@lid' },
+      { id: samePhone, contact_phone: '4915112345678', chat: '4915112345678@s.whatsapp.net' },
+      { id: linkedPhone, contact_phone: '4930999988887', chat: '4930999988887@s.whatsapp.net' },
+      { id: lidDigitsPhone, contact_phone: '4930111122223', chat: '4930111122223@s.whatsapp.net' },
+      { id: besideIdentity, contact_phone: '442079460958', chat: '88877766655544@lid' },
+    ]);
+  });
+
   it('answers a failed read as a failure, not as no duplicates', async () => {
     await conversation(`${SESSION}_442079460958`, '442079460958');
     await fx.db.run('DROP TABLE lid_mappings');
