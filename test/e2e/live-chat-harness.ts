@@ -20,11 +20,12 @@ export async function until<T>(check: () => Promise<T | false | null | undefined
 
 /** Chooses a device the list does not know (it lists only real sessions): conversations seeded under its id are read. */
 export async function chooseUnlistedDevice(page: Page, id: string): Promise<void> {
-  // A device the store knows (the doors take only stored sessions) that no device list shows: a deleted one.
+  // A device the store knows (the doors take only stored sessions that are not deleted) that is not connected, so
+  // no device list offers it.
   await page.evaluate(
     (device) =>
       window.appBridge!.database.query(
-        "INSERT OR IGNORE INTO whatsapp_sessions (session_id, name, device_name, status, is_active) VALUES (?, ?, ?, 'deleted', 0)",
+        "INSERT OR IGNORE INTO whatsapp_sessions (session_id, name, device_name, status, is_active) VALUES (?, ?, ?, 'disconnected', 0)",
         [device, device, device],
       ),
     id,
