@@ -1452,7 +1452,10 @@ export default {
       "uploadingContacts": "Uploading contacts...",
       "processingContacts": "Processing contacts...",
       "verifyingNumbers": "Verifying numbers...",
-      "contactsAdded": "{{count}} contacts added successfully",
+      "contactsAdded": {
+        "one": "{{count}} contact added successfully",
+        "other": "{{count}} contacts added successfully"
+      },
       "contactsFailed": "{{count}} contacts failed to add",
       "numbersVerified": "{{count}} numbers verified",
       "numbersInvalid": "{{count}} numbers invalid"
@@ -2218,7 +2221,10 @@ export default {
       "headSentAt": "Sent At",
       "headStatus": "Status",
       "headActions": "Actions",
-      "optionCount": "{{count}} options",
+      "optionCount": {
+        "one": "{{count}} option",
+        "other": "{{count}} options"
+      },
       "via": "via {{device}}",
       "unknownDevice": "Unknown Device",
       "noVote": "No vote yet (Experimental)",
@@ -2496,7 +2502,10 @@ export default {
       "statusFailed": "Failed to update status",
       "chatNotFound": "Chat not found in WhatsApp. Please send a message first.",
       "noChatId": "Could not determine chat ID",
-      "synced": "Synced {{count}} messages",
+      "synced": {
+        "one": "Synced {{count}} message",
+        "other": "Synced {{count}} messages"
+      },
       "syncFailed": "Sync failed: {{error}}",
       "contactUpdated": "Contact updated successfully",
       "contactFailed": "Failed to update contact",
@@ -4762,7 +4771,10 @@ export default {
       "missingColumns": "Missing required columns: {{columns}}",
       "imported": "Successfully imported {{count}} follow-up(s)",
       "importedWithFailures": "Successfully imported {{count}} follow-up(s), {{failed}} failed",
-      "manyErrors": "{{count}} errors occurred. Check console for details.",
+      "manyErrors": {
+        "one": "{{count}} error occurred. Check console for details.",
+        "other": "{{count}} errors occurred. Check console for details."
+      },
       "required": "Row {{row}}: Missing required fields",
       "phone": "Row {{row}}: Invalid phone number \"{{value}}\" (must be 10-15 digits, got {{count}})",
       "dateFormat": "Row {{row}}: Invalid date format \"{{value}}\". Use YYYY-MM-DD, DD-MM-YYYY, or MM/DD/YYYY",
@@ -5887,7 +5899,10 @@ export default {
       "pendingCount": "Pending ({{count}})",
       "creatingProgress": "Adding recipients… {{written}} written",
       "placeholdersLacking": "Placeholders without a value",
-      "placeholderLacking": "{{placeholder}}: {{count}} recipients have no value and get an empty text",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: {{count}} recipient has no value and gets an empty text",
+        "other": "{{placeholder}}: {{count}} recipients have no value and get an empty text"
+      },
       "pausedWithoutSessions": "Paused: no session of this campaign can send. The recipients not yet sent are sent once one can."
     }
   },

@@ -1455,7 +1455,11 @@ export default {
       "uploadingContacts": "Subiendo contactos...",
       "processingContacts": "Procesando contactos...",
       "verifyingNumbers": "Verificando números...",
-      "contactsAdded": "{{count}} contactos añadidos correctamente",
+      "contactsAdded": {
+        "one": "{{count}} contacto añadido correctamente",
+        "many": "{{count}} de contactos añadidos correctamente",
+        "other": "{{count}} contactos añadidos correctamente"
+      },
       "contactsFailed": "No se pudieron añadir {{count}} contactos",
       "numbersVerified": "{{count}} números verificados",
       "numbersInvalid": "{{count}} números no válidos"
@@ -2224,7 +2228,11 @@ export default {
       "headSentAt": "Enviada el",
       "headStatus": "Estado",
       "headActions": "Acciones",
-      "optionCount": "{{count}} opciones",
+      "optionCount": {
+        "one": "{{count}} opción",
+        "many": "{{count}} de opciones",
+        "other": "{{count}} opciones"
+      },
       "via": "mediante {{device}}",
       "unknownDevice": "Dispositivo desconocido",
       "noVote": "Aún sin voto (experimental)",
@@ -2502,7 +2510,11 @@ export default {
       "statusFailed": "No se pudo actualizar el estado",
       "chatNotFound": "No se encontró el chat en WhatsApp. Envía primero un mensaje.",
       "noChatId": "No se pudo determinar el ID del chat",
-      "synced": "{{count}} mensajes sincronizados",
+      "synced": {
+        "one": "{{count}} mensaje sincronizado",
+        "many": "{{count}} de mensajes sincronizados",
+        "other": "{{count}} mensajes sincronizados"
+      },
       "syncFailed": "Error en la sincronización: {{error}}",
       "contactUpdated": "Contacto actualizado correctamente",
       "contactFailed": "No se pudo actualizar el contacto",
@@ -4788,7 +4800,11 @@ export default {
       "missingColumns": "Faltan columnas obligatorias: {{columns}}",
       "imported": "Se importaron correctamente {{count}} seguimiento(s)",
       "importedWithFailures": "Se importaron correctamente {{count}} seguimiento(s); {{failed}} fallaron",
-      "manyErrors": "Se produjeron {{count}} errores. Consulta la consola para ver los detalles.",
+      "manyErrors": {
+        "one": "Se produjo {{count}} error. Consulta la consola para ver los detalles.",
+        "many": "Se produjeron {{count}} de errores. Consulta la consola para ver los detalles.",
+        "other": "Se produjeron {{count}} errores. Consulta la consola para ver los detalles."
+      },
       "required": "Fila {{row}}: faltan campos obligatorios",
       "phone": "Fila {{row}}: número de teléfono no válido «{{value}}» (debe tener entre 10 y 15 dígitos; tiene {{count}})",
       "dateFormat": "Fila {{row}}: formato de fecha no válido «{{value}}». Usa YYYY-MM-DD, DD-MM-YYYY o MM/DD/YYYY",
@@ -5919,7 +5935,11 @@ export default {
       "pendingCount": "Pendientes ({{count}})",
       "creatingProgress": "Añadiendo destinatarios… {{written}} escritos",
       "placeholdersLacking": "Marcadores sin valor",
-      "placeholderLacking": "{{placeholder}}: {{count}} destinatarios no tienen valor y reciben un texto vacío",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: {{count}} destinatario no tiene valor y recibe un texto vacío",
+        "many": "{{placeholder}}: {{count}} de destinatarios no tienen valor y reciben un texto vacío",
+        "other": "{{placeholder}}: {{count}} destinatarios no tienen valor y reciben un texto vacío"
+      },
       "pausedWithoutSessions": "En pausa: ninguna sesión de esta campaña puede enviar. Los destinatarios aún no enviados se envían cuando una pueda."
     }
   },

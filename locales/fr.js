@@ -1455,7 +1455,11 @@ export default {
       "uploadingContacts": "Téléversement des contacts...",
       "processingContacts": "Traitement des contacts...",
       "verifyingNumbers": "Vérification des numéros...",
-      "contactsAdded": "{{count}} contacts ajoutés",
+      "contactsAdded": {
+        "one": "{{count}} contact ajouté",
+        "many": "{{count}} de contacts ajoutés",
+        "other": "{{count}} contacts ajoutés"
+      },
       "contactsFailed": "{{count}} contacts n'ont pas pu être ajoutés",
       "numbersVerified": "{{count}} numéros vérifiés",
       "numbersInvalid": "{{count}} numéros non valides"
@@ -2224,7 +2228,11 @@ export default {
       "headSentAt": "Envoyé le",
       "headStatus": "Statut",
       "headActions": "Actions",
-      "optionCount": "{{count}} options",
+      "optionCount": {
+        "one": "{{count}} option",
+        "many": "{{count}} d’options",
+        "other": "{{count}} options"
+      },
       "via": "via {{device}}",
       "unknownDevice": "Appareil inconnu",
       "noVote": "Pas encore de vote (expérimental)",
@@ -2502,7 +2510,11 @@ export default {
       "statusFailed": "Impossible de mettre à jour le statut",
       "chatNotFound": "Discussion introuvable dans WhatsApp. Veuillez d'abord envoyer un message.",
       "noChatId": "Impossible de déterminer l'ID de la discussion",
-      "synced": "{{count}} messages synchronisés",
+      "synced": {
+        "one": "{{count}} message synchronisé",
+        "many": "{{count}} de messages synchronisés",
+        "other": "{{count}} messages synchronisés"
+      },
       "syncFailed": "Échec de la synchronisation : {{error}}",
       "contactUpdated": "Contact mis à jour",
       "contactFailed": "Impossible de mettre à jour le contact",
@@ -4788,7 +4800,11 @@ export default {
       "missingColumns": "Colonnes obligatoires manquantes : {{columns}}",
       "imported": "{{count}} relance(s) importée(s)",
       "importedWithFailures": "{{count}} relance(s) importée(s), {{failed}} en échec",
-      "manyErrors": "{{count}} erreurs se sont produites. Consultez la console pour plus de détails.",
+      "manyErrors": {
+        "one": "{{count}} erreur s’est produite. Consultez la console pour plus de détails.",
+        "many": "{{count}} d’erreurs se sont produites. Consultez la console pour plus de détails.",
+        "other": "{{count}} erreurs se sont produites. Consultez la console pour plus de détails."
+      },
       "required": "Ligne {{row}} : champs obligatoires manquants",
       "phone": "Ligne {{row}} : numéro de téléphone invalide « {{value}} » (10 à 15 chiffres attendus, {{count}} trouvés)",
       "dateFormat": "Ligne {{row}} : format de date invalide « {{value}} ». Utilisez YYYY-MM-DD, DD-MM-YYYY ou MM/DD/YYYY",
@@ -5919,7 +5935,11 @@ export default {
       "pendingCount": "En attente ({{count}})",
       "creatingProgress": "Ajout des destinataires… {{written}} écrits",
       "placeholdersLacking": "Variables sans valeur",
-      "placeholderLacking": "{{placeholder}} : {{count}} destinataires n’ont pas de valeur et reçoivent un texte vide",
+      "placeholderLacking": {
+        "one": "{{placeholder}} : {{count}} destinataire n’a pas de valeur et reçoit un texte vide",
+        "many": "{{placeholder}} : {{count}} de destinataires n’ont pas de valeur et reçoivent un texte vide",
+        "other": "{{placeholder}} : {{count}} destinataires n’ont pas de valeur et reçoivent un texte vide"
+      },
       "pausedWithoutSessions": "En pause : aucune session de cette campagne ne peut envoyer. Les destinataires pas encore servis le seront dès qu'une le pourra."
     }
   },

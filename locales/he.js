@@ -1455,7 +1455,11 @@ export default {
       "uploadingContacts": "מעלה אנשי קשר...",
       "processingContacts": "מעבד אנשי קשר...",
       "verifyingNumbers": "מאמת מספרים...",
-      "contactsAdded": "{{count}} אנשי קשר נוספו בהצלחה",
+      "contactsAdded": {
+        "one": "איש קשר אחד נוסף בהצלחה",
+        "two": "שני אנשי קשר נוספו בהצלחה",
+        "other": "{{count}} אנשי קשר נוספו בהצלחה"
+      },
       "contactsFailed": "הוספת {{count}} אנשי קשר נכשלה",
       "numbersVerified": "{{count}} מספרים אומתו",
       "numbersInvalid": "{{count}} מספרים לא תקינים"
@@ -2224,7 +2228,11 @@ export default {
       "headSentAt": "נשלח בתאריך",
       "headStatus": "סטטוס",
       "headActions": "פעולות",
-      "optionCount": "{{count}} אפשרויות",
+      "optionCount": {
+        "one": "אפשרות אחת",
+        "two": "שתי אפשרויות",
+        "other": "{{count}} אפשרויות"
+      },
       "via": "דרך {{device}}",
       "unknownDevice": "מכשיר לא ידוע",
       "noVote": "אין הצבעה עדיין (ניסיוני)",
@@ -2502,7 +2510,11 @@ export default {
       "statusFailed": "עדכון המצב נכשל",
       "chatNotFound": "הצ'אט לא נמצא ב-WhatsApp. יש לשלוח קודם הודעה.",
       "noChatId": "לא ניתן היה לקבוע את מזהה הצ'אט",
-      "synced": "סונכרנו {{count}} הודעות",
+      "synced": {
+        "one": "סונכרנה הודעה אחת",
+        "two": "סונכרנו שתי הודעות",
+        "other": "סונכרנו {{count}} הודעות"
+      },
       "syncFailed": "הסנכרון נכשל: {{error}}",
       "contactUpdated": "איש הקשר עודכן בהצלחה",
       "contactFailed": "עדכון איש הקשר נכשל",
@@ -4788,7 +4800,11 @@ export default {
       "missingColumns": "חסרות עמודות חובה: {{columns}}",
       "imported": "יובאו בהצלחה {{count}} מעקבים",
       "importedWithFailures": "יובאו בהצלחה {{count}} מעקבים, {{failed}} נכשלו",
-      "manyErrors": "אירעו {{count}} שגיאות. הפרטים מופיעים במסוף.",
+      "manyErrors": {
+        "one": "אירעה שגיאה אחת. הפרטים מופיעים במסוף.",
+        "two": "אירעו שתי שגיאות. הפרטים מופיעים במסוף.",
+        "other": "אירעו {{count}} שגיאות. הפרטים מופיעים במסוף."
+      },
       "required": "שורה {{row}}: חסרים שדות חובה",
       "phone": "שורה {{row}}: מספר טלפון לא תקין \"{{value}}\" (נדרשות 10-15 ספרות, התקבלו {{count}})",
       "dateFormat": "שורה {{row}}: פורמט תאריך לא תקין \"{{value}}\". יש להשתמש ב-YYYY-MM-DD, DD-MM-YYYY או MM/DD/YYYY",
@@ -5919,7 +5935,11 @@ export default {
       "pendingCount": "ממתינות ({{count}})",
       "creatingProgress": "מוסיף נמענים… {{written}} נכתבו",
       "placeholdersLacking": "משתנים ללא ערך",
-      "placeholderLacking": "{{placeholder}}: ל־{{count}} נמענים אין ערך והם יקבלו טקסט ריק",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: לנמען אחד אין ערך והוא יקבל טקסט ריק",
+        "two": "{{placeholder}}: לשני נמענים אין ערך והם יקבלו טקסט ריק",
+        "other": "{{placeholder}}: ל־{{count}} נמענים אין ערך והם יקבלו טקסט ריק"
+      },
       "pausedWithoutSessions": "מושהה: אף הפעלה של קמפיין זה אינה יכולה לשלוח. הנמענים שנותרו יקבלו את ההודעה ברגע שאחת תוכל."
     }
   },

@@ -1455,7 +1455,11 @@ export default {
       "uploadingContacts": "A carregar contactos...",
       "processingContacts": "A processar contactos...",
       "verifyingNumbers": "A verificar números...",
-      "contactsAdded": "{{count}} contactos adicionados com sucesso",
+      "contactsAdded": {
+        "one": "{{count}} contacto adicionado com sucesso",
+        "many": "{{count}} de contactos adicionados com sucesso",
+        "other": "{{count}} contactos adicionados com sucesso"
+      },
       "contactsFailed": "Não foi possível adicionar {{count}} contactos",
       "numbersVerified": "{{count}} números verificados",
       "numbersInvalid": "{{count}} números inválidos"
@@ -2224,7 +2228,11 @@ export default {
       "headSentAt": "Enviada em",
       "headStatus": "Estado",
       "headActions": "Ações",
-      "optionCount": "{{count}} opções",
+      "optionCount": {
+        "one": "{{count}} opção",
+        "many": "{{count}} de opções",
+        "other": "{{count}} opções"
+      },
       "via": "via {{device}}",
       "unknownDevice": "Dispositivo desconhecido",
       "noVote": "Ainda sem voto (experimental)",
@@ -2502,7 +2510,11 @@ export default {
       "statusFailed": "Não foi possível atualizar o estado",
       "chatNotFound": "Conversa não encontrada no WhatsApp. Envie primeiro uma mensagem.",
       "noChatId": "Não foi possível determinar o ID da conversa",
-      "synced": "{{count}} mensagens sincronizadas",
+      "synced": {
+        "one": "{{count}} mensagem sincronizada",
+        "many": "{{count}} de mensagens sincronizadas",
+        "other": "{{count}} mensagens sincronizadas"
+      },
       "syncFailed": "A sincronização falhou: {{error}}",
       "contactUpdated": "Contacto atualizado com sucesso",
       "contactFailed": "Não foi possível atualizar o contacto",
@@ -4788,7 +4800,11 @@ export default {
       "missingColumns": "Faltam colunas obrigatórias: {{columns}}",
       "imported": "{{count}} seguimento(s) importado(s) com sucesso",
       "importedWithFailures": "{{count}} seguimento(s) importado(s) com sucesso, {{failed}} falharam",
-      "manyErrors": "Ocorreram {{count}} erros. Consulte a consola para ver os detalhes.",
+      "manyErrors": {
+        "one": "Ocorreu {{count}} erro. Consulte a consola para ver os detalhes.",
+        "many": "Ocorreram {{count}} de erros. Consulte a consola para ver os detalhes.",
+        "other": "Ocorreram {{count}} erros. Consulte a consola para ver os detalhes."
+      },
       "required": "Linha {{row}}: faltam campos obrigatórios",
       "phone": "Linha {{row}}: número de telefone inválido «{{value}}» (tem de ter entre 10 e 15 dígitos; tem {{count}})",
       "dateFormat": "Linha {{row}}: formato de data inválido «{{value}}». Use YYYY-MM-DD, DD-MM-YYYY ou MM/DD/YYYY",
@@ -5919,7 +5935,11 @@ export default {
       "pendingCount": "Pendentes ({{count}})",
       "creatingProgress": "Adicionando destinatários… {{written}} gravados",
       "placeholdersLacking": "Marcadores sem valor",
-      "placeholderLacking": "{{placeholder}}: {{count}} destinatários não têm valor e recebem um texto vazio",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: {{count}} destinatário não tem valor e recebe um texto vazio",
+        "many": "{{placeholder}}: {{count}} de destinatários não têm valor e recebem um texto vazio",
+        "other": "{{placeholder}}: {{count}} destinatários não têm valor e recebem um texto vazio"
+      },
       "pausedWithoutSessions": "Em pausa: nenhuma sessão desta campanha pode enviar. Os destinatários ainda não enviados recebem quando uma puder."
     }
   },

@@ -1452,7 +1452,10 @@ export default {
       "uploadingContacts": "Kişiler yükleniyor...",
       "processingContacts": "Kişiler işleniyor...",
       "verifyingNumbers": "Numaralar doğrulanıyor...",
-      "contactsAdded": "{{count}} kişi başarıyla eklendi",
+      "contactsAdded": {
+        "one": "{{count}} kişi başarıyla eklendi",
+        "other": "{{count}} kişi başarıyla eklendi"
+      },
       "contactsFailed": "{{count}} kişi eklenemedi",
       "numbersVerified": "{{count}} numara doğrulandı",
       "numbersInvalid": "{{count}} numara geçersiz"
@@ -2218,7 +2221,10 @@ export default {
       "headSentAt": "Gönderilme zamanı",
       "headStatus": "Durum",
       "headActions": "İşlemler",
-      "optionCount": "{{count}} seçenek",
+      "optionCount": {
+        "one": "{{count}} seçenek",
+        "other": "{{count}} seçenek"
+      },
       "via": "{{device}} üzerinden",
       "unknownDevice": "Bilinmeyen cihaz",
       "noVote": "Henüz oy yok (Deneysel)",
@@ -2496,7 +2502,10 @@ export default {
       "statusFailed": "Durum güncellenemedi",
       "chatNotFound": "Sohbet WhatsApp'ta bulunamadı. Lütfen önce bir mesaj gönderin.",
       "noChatId": "Sohbet kimliği belirlenemedi",
-      "synced": "{{count}} mesaj eşitlendi",
+      "synced": {
+        "one": "{{count}} mesaj eşitlendi",
+        "other": "{{count}} mesaj eşitlendi"
+      },
       "syncFailed": "Eşitleme başarısız: {{error}}",
       "contactUpdated": "Kişi güncellendi",
       "contactFailed": "Kişi güncellenemedi",
@@ -4762,7 +4771,10 @@ export default {
       "missingColumns": "Zorunlu sütunlar eksik: {{columns}}",
       "imported": "{{count}} takip içe aktarıldı",
       "importedWithFailures": "{{count}} takip içe aktarıldı, {{failed}} tanesi başarısız oldu",
-      "manyErrors": "{{count}} hata oluştu. Ayrıntılar için konsola bakın.",
+      "manyErrors": {
+        "one": "{{count}} hata oluştu. Ayrıntılar için konsola bakın.",
+        "other": "{{count}} hata oluştu. Ayrıntılar için konsola bakın."
+      },
       "required": "Satır {{row}}: Zorunlu alanlar eksik",
       "phone": "Satır {{row}}: Geçersiz telefon numarası \"{{value}}\" (10-15 rakam olmalı, {{count}} rakam var)",
       "dateFormat": "Satır {{row}}: Geçersiz tarih biçimi \"{{value}}\". YYYY-MM-DD, DD-MM-YYYY ya da MM/DD/YYYY kullanın",
@@ -5887,7 +5899,10 @@ export default {
       "pendingCount": "Bekleyen ({{count}})",
       "creatingProgress": "Alıcılar ekleniyor… {{written}} yazıldı",
       "placeholdersLacking": "Değeri olmayan değişkenler",
-      "placeholderLacking": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar",
+        "other": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar"
+      },
       "pausedWithoutSessions": "Duraklatıldı: bu kampanyanın hiçbir oturumu gönderemiyor. Henüz gönderilmemiş alıcılara, biri gönderebildiğinde gönderilir."
     }
   },

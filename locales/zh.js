@@ -1449,7 +1449,9 @@ export default {
       "uploadingContacts": "正在上传联系人...",
       "processingContacts": "正在处理联系人...",
       "verifyingNumbers": "正在验证号码...",
-      "contactsAdded": "已成功添加 {{count}} 个联系人",
+      "contactsAdded": {
+        "other": "已成功添加 {{count}} 个联系人"
+      },
       "contactsFailed": "{{count}} 个联系人添加失败",
       "numbersVerified": "已验证 {{count}} 个号码",
       "numbersInvalid": "{{count}} 个号码无效"
@@ -2212,7 +2214,9 @@ export default {
       "headSentAt": "发送时间",
       "headStatus": "状态",
       "headActions": "操作",
-      "optionCount": "{{count}} 个选项",
+      "optionCount": {
+        "other": "{{count}} 个选项"
+      },
       "via": "通过 {{device}}",
       "unknownDevice": "未知设备",
       "noVote": "尚无投票（实验性）",
@@ -2490,7 +2494,9 @@ export default {
       "statusFailed": "更新状态失败",
       "chatNotFound": "在 WhatsApp 中未找到该聊天，请先发送一条消息。",
       "noChatId": "无法确定聊天 ID",
-      "synced": "已同步 {{count}} 条消息",
+      "synced": {
+        "other": "已同步 {{count}} 条消息"
+      },
       "syncFailed": "同步失败：{{error}}",
       "contactUpdated": "联系人更新成功",
       "contactFailed": "更新联系人失败",
@@ -4736,7 +4742,9 @@ export default {
       "missingColumns": "缺少必需的列：{{columns}}",
       "imported": "已成功导入 {{count}} 条跟进",
       "importedWithFailures": "已成功导入 {{count}} 条跟进，{{failed}} 条失败",
-      "manyErrors": "发生了 {{count}} 个错误，详情请查看控制台。",
+      "manyErrors": {
+        "other": "发生了 {{count}} 个错误，详情请查看控制台。"
+      },
       "required": "第 {{row}} 行：缺少必填字段",
       "phone": "第 {{row}} 行：电话号码“{{value}}”无效（必须为 10-15 位数字，实际为 {{count}} 位）",
       "dateFormat": "第 {{row}} 行：日期格式“{{value}}”无效。请使用 YYYY-MM-DD、DD-MM-YYYY 或 MM/DD/YYYY",
@@ -5855,7 +5863,9 @@ export default {
       "pendingCount": "待发送（{{count}}）",
       "creatingProgress": "正在添加收件人…已写入 {{written}}",
       "placeholdersLacking": "缺少值的占位符",
-      "placeholderLacking": "{{placeholder}}：{{count}} 位收件人没有值，将收到空文本",
+      "placeholderLacking": {
+        "other": "{{placeholder}}：{{count}} 位收件人没有值，将收到空文本"
+      },
       "pausedWithoutSessions": "已暂停：此活动的会话均无法发送。一旦有会话可以发送，将继续发送给尚未发送的收件人。"
     }
   },
