@@ -6284,5 +6284,14 @@ export default {
         "saveFailed": "تعذّر حفظ الإعدادات"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "تعذّر بدء {{work}}: {{running}} قيد التنفيذ. حاول مرة أخرى بعد انتهاء العملية.",
+    "works": {
+      "backup": "النسخ الاحتياطي",
+      "restore": "الاستعادة",
+      "dataReset": "إعادة تعيين البيانات",
+      "updateCopy": "نسخ البيانات قبل التحديث"
+    }
   }
 };

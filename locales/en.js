@@ -6136,5 +6136,14 @@ export default {
         "saveFailed": "The settings could not be saved"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "The {{work}} was not started: a {{running}} is running. Try again once it has finished.",
+    "works": {
+      "backup": "backup",
+      "restore": "restore",
+      "dataReset": "data reset",
+      "updateCopy": "copy of the data before an update"
+    }
   }
 };

@@ -6173,5 +6173,14 @@ export default {
         "saveFailed": "No se pudieron guardar los ajustes"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "No se inició {{work}}: {{running}} está en curso. Inténtalo de nuevo cuando termine.",
+    "works": {
+      "backup": "la copia de seguridad",
+      "restore": "la restauración",
+      "dataReset": "el restablecimiento de datos",
+      "updateCopy": "la copia de los datos previa a una actualización"
+    }
   }
 };

@@ -6173,5 +6173,14 @@ export default {
         "saveFailed": "Les paramètres n'ont pas pu être enregistrés"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "Impossible de lancer {{work}} : {{running}} est en cours. Réessayez une fois l’opération terminée.",
+    "works": {
+      "backup": "la sauvegarde",
+      "restore": "la restauration",
+      "dataReset": "la réinitialisation des données",
+      "updateCopy": "la copie des données avant une mise à jour"
+    }
   }
 };

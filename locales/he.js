@@ -6173,5 +6173,14 @@ export default {
         "saveFailed": "לא ניתן היה לשמור את ההגדרות"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "לא ניתן להתחיל את {{work}}, כי פועלת כעת פעולה אחרת: {{running}}. נסו שוב לאחר שתסתיים.",
+    "works": {
+      "backup": "הגיבוי",
+      "restore": "השחזור",
+      "dataReset": "איפוס הנתונים",
+      "updateCopy": "העתקת הנתונים לפני עדכון"
+    }
   }
 };

@@ -6173,5 +6173,14 @@ export default {
         "saveFailed": "Não foi possível guardar as definições"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "Não foi possível iniciar {{work}}: {{running}} está em curso. Tente novamente quando terminar.",
+    "works": {
+      "backup": "a cópia de segurança",
+      "restore": "o restauro",
+      "dataReset": "a reposição dos dados",
+      "updateCopy": "a cópia dos dados antes de uma atualização"
+    }
   }
 };

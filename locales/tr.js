@@ -6136,5 +6136,14 @@ export default {
         "saveFailed": "Ayarlar kaydedilemedi"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "İşlem başlatılamadı ({{work}}): şu anda başka bir işlem sürüyor ({{running}}). Bittikten sonra yeniden deneyin.",
+    "works": {
+      "backup": "yedekleme",
+      "restore": "geri yükleme",
+      "dataReset": "veri sıfırlama",
+      "updateCopy": "güncelleme öncesi veri kopyası"
+    }
   }
 };

@@ -6099,5 +6099,14 @@ export default {
         "saveFailed": "设置保存失败"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "无法开始{{work}}：{{running}}正在进行。请在其完成后重试。",
+    "works": {
+      "backup": "备份",
+      "restore": "恢复",
+      "dataReset": "数据重置",
+      "updateCopy": "更新前的数据副本"
+    }
   }
 };
