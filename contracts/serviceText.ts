@@ -9,3 +9,13 @@ export interface ServiceText {
 export function isServiceText(value: unknown): value is ServiceText {
   return typeof value === 'object' && value !== null && typeof (value as ServiceText).key === 'string';
 }
+
+/** What the start found and did not act on: its text for the screen, and the English `text` for the log. */
+export interface StartNotice extends ServiceText {
+  text: string;
+}
+
+/** A start notice of the catalog's `serviceTexts.startNotices` texts. */
+export function startNotice(name: string, values: NonNullable<ServiceText['values']>, text: string): StartNotice {
+  return { key: `serviceTexts.startNotices.${name}`, values, text };
+}

@@ -6144,6 +6144,25 @@ export default {
       "restore": "restore",
       "dataReset": "data reset",
       "updateCopy": "copy of the data before an update"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "Found {{file}}, which is not a file a restore writes; nothing was restored or undone. Remove it once you have checked it.",
+      "restoreMarkUnreadable": "Found {{file}}, which cannot be read as a restore's record ({{error}}); nothing was restored or undone. Remove it once you have checked it.",
+      "restoreMarkNotOwn": "Found {{file}}, whose content a restore of this folder did not write; nothing was restored or undone. Remove it once you have checked it.",
+      "markNotAFile": "Found {{found}}, which is not a file the {{work}} writes; no data was changed. Remove {{file}} once you have checked it.",
+      "markUnreadable": "Found {{found}}, which cannot be read ({{error}}); no data was changed. Remove {{file}} once you have checked it.",
+      "markNotOwn": "Found {{found}}, whose content the {{work}} did not write; no data was changed. Remove {{file}} once you have checked it.",
+      "markUndecided": "Found {{found}}, but the store cannot say whether a {{work}} wrote it ({{error}}); no data was changed. Remove {{file}} once you have checked it.",
+      "markNoWork": "Found {{found}} from {{stamp}}, which names no unfinished {{work}}; no data was changed. Remove {{file}} once you have checked it.",
+      "markTakenUp": "Found {{found}}: the unfinished {{work}} of {{stamp}} was taken up at {{claimedAt}} and did not finish; no data was changed. Remove {{file}} once you have checked it.",
+      "markUnmovable": "Found {{found}}, which cannot be moved ({{error}}); no data was changed. Remove {{file}} once you have checked it.",
+      "markUnclaimed": "Found {{found}}, but it cannot be claimed ({{error}}); no data was changed. Remove {{file}} once you have checked it.",
+      "mergeMissing": "The restore {{id}} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove {{folder}} once you have checked it.",
+      "mergeFailed": "The restore {{id}} is not finished: {{done}} of its rows are in, and merging the others failed ({{error}}). It is tried again at the next start.",
+      "restoreUnsettled": "An unfinished restore could not be settled: {{error}}",
+      "resetUnfinished": "The data reset that the last run left could not be finished: {{error}}",
+      "resetUnreadable": "An interrupted data reset could not be looked at: {{error}}",
+      "mergeUnfinished": "The merge of a restore's rows could not be finished: {{error}}; it is tried again at the next start"
     }
   }
 };

@@ -6181,6 +6181,25 @@ export default {
       "restore": "la restauración",
       "dataReset": "el restablecimiento de datos",
       "updateCopy": "la copia de los datos previa a una actualización"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "Se encontró {{file}}, que no es un archivo que escriba una restauración; no se restauró ni se deshizo nada. Elimínelo cuando lo haya revisado.",
+      "restoreMarkUnreadable": "Se encontró {{file}}, que no se puede leer como registro de una restauración ({{error}}); no se restauró ni se deshizo nada. Elimínelo cuando lo haya revisado.",
+      "restoreMarkNotOwn": "Se encontró {{file}}, cuyo contenido no escribió una restauración de esta carpeta; no se restauró ni se deshizo nada. Elimínelo cuando lo haya revisado.",
+      "markNotAFile": "Se encontró {{found}}, que no es un archivo que escriba {{work}}; no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markUnreadable": "Se encontró {{found}}, que no se puede leer ({{error}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markNotOwn": "Se encontró {{found}}, cuyo contenido no escribió {{work}}; no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markUndecided": "Se encontró {{found}}, pero el almacén no puede decir si lo escribió {{work}} ({{error}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markNoWork": "Se encontró {{found}} del {{stamp}}, que no corresponde a ningún trabajo sin terminar ({{work}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markTakenUp": "Se encontró {{found}}: el trabajo sin terminar ({{work}}) del {{stamp}} se retomó el {{claimedAt}} y no terminó; no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markUnmovable": "Se encontró {{found}}, que no se puede mover ({{error}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markUnclaimed": "Se encontró {{found}}, pero no se puede reclamar ({{error}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "mergeMissing": "La restauración {{id}} está marcada como decidida, pero el almacén no tiene ninguna fusión de sus filas sin terminar; no se volvieron a fusionar. Elimine {{folder}} cuando lo haya revisado.",
+      "mergeFailed": "La restauración {{id}} no ha terminado: ya están {{done}} de sus filas y la fusión de las demás falló ({{error}}). Se intentará de nuevo en el próximo inicio.",
+      "restoreUnsettled": "No se pudo resolver una restauración sin terminar: {{error}}",
+      "resetUnfinished": "No se pudo terminar el restablecimiento de datos que dejó la última ejecución: {{error}}",
+      "resetUnreadable": "No se pudo examinar un restablecimiento de datos interrumpido: {{error}}",
+      "mergeUnfinished": "No se pudo terminar la fusión de las filas de una restauración: {{error}}; se intentará de nuevo en el próximo inicio"
     }
   }
 };

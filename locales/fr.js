@@ -6181,6 +6181,25 @@ export default {
       "restore": "la restauration",
       "dataReset": "la réinitialisation des données",
       "updateCopy": "la copie des données avant une mise à jour"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "{{file}} a été trouvé : ce n’est pas un fichier qu’écrit une restauration ; rien n’a été restauré ni annulé. Supprimez-le une fois vérifié.",
+      "restoreMarkUnreadable": "{{file}} a été trouvé, mais il ne peut pas être lu comme l’enregistrement d’une restauration ({{error}}) ; rien n’a été restauré ni annulé. Supprimez-le une fois vérifié.",
+      "restoreMarkNotOwn": "{{file}} a été trouvé, mais son contenu n’a pas été écrit par une restauration de ce dossier ; rien n’a été restauré ni annulé. Supprimez-le une fois vérifié.",
+      "markNotAFile": "{{found}} a été trouvé : ce n’est pas un fichier qu’écrit {{work}} ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markUnreadable": "{{found}} a été trouvé, mais il ne peut pas être lu ({{error}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markNotOwn": "{{found}} a été trouvé, mais son contenu n’a pas été écrit par {{work}} ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markUndecided": "{{found}} a été trouvé, mais le stockage ne peut pas dire s’il a été écrit par {{work}} ({{error}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markNoWork": "{{found}} du {{stamp}} a été trouvé, mais il ne désigne aucune opération inachevée ({{work}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markTakenUp": "{{found}} a été trouvé : l’opération inachevée ({{work}}) du {{stamp}} a été reprise le {{claimedAt}} et ne s’est pas terminée ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markUnmovable": "{{found}} a été trouvé, mais il ne peut pas être déplacé ({{error}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markUnclaimed": "{{found}} a été trouvé, mais il ne peut pas être pris en charge ({{error}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "mergeMissing": "La restauration {{id}} est marquée comme décidée, mais le stockage ne contient aucune fusion inachevée de ses lignes ; elles n’ont pas été fusionnées à nouveau. Supprimez {{folder}} une fois vérifié.",
+      "mergeFailed": "La restauration {{id}} n’est pas terminée : {{done}} de ses lignes sont intégrées, et la fusion des autres a échoué ({{error}}). Elle sera retentée au prochain démarrage.",
+      "restoreUnsettled": "Une restauration inachevée n’a pas pu être réglée : {{error}}",
+      "resetUnfinished": "La réinitialisation des données laissée par la dernière exécution n’a pas pu être terminée : {{error}}",
+      "resetUnreadable": "Une réinitialisation des données interrompue n’a pas pu être examinée : {{error}}",
+      "mergeUnfinished": "La fusion des lignes d’une restauration n’a pas pu être terminée : {{error}} ; elle sera retentée au prochain démarrage"
     }
   }
 };

@@ -6181,6 +6181,25 @@ export default {
       "restore": "o restauro",
       "dataReset": "a reposição dos dados",
       "updateCopy": "a cópia dos dados antes de uma atualização"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "Foi encontrado {{file}}, que não é um ficheiro escrito por um restauro; nada foi restaurado nem desfeito. Remova-o depois de o verificar.",
+      "restoreMarkUnreadable": "Foi encontrado {{file}}, que não pode ser lido como registo de um restauro ({{error}}); nada foi restaurado nem desfeito. Remova-o depois de o verificar.",
+      "restoreMarkNotOwn": "Foi encontrado {{file}}, cujo conteúdo não foi escrito por um restauro desta pasta; nada foi restaurado nem desfeito. Remova-o depois de o verificar.",
+      "markNotAFile": "Foi encontrado {{found}}, que não é um ficheiro escrito por {{work}}; nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markUnreadable": "Foi encontrado {{found}}, que não pode ser lido ({{error}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markNotOwn": "Foi encontrado {{found}}, cujo conteúdo não foi escrito por {{work}}; nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markUndecided": "Foi encontrado {{found}}, mas o armazenamento não consegue dizer se foi escrito por {{work}} ({{error}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markNoWork": "Foi encontrado {{found}} de {{stamp}}, que não corresponde a nenhum trabalho por terminar ({{work}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markTakenUp": "Foi encontrado {{found}}: o trabalho por terminar ({{work}}) de {{stamp}} foi retomado em {{claimedAt}} e não terminou; nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markUnmovable": "Foi encontrado {{found}}, que não pode ser movido ({{error}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markUnclaimed": "Foi encontrado {{found}}, mas não pode ser reclamado ({{error}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "mergeMissing": "O restauro {{id}} está marcado como decidido, mas o armazenamento não tem nenhuma fusão das suas linhas por terminar; não foram fundidas de novo. Remova {{folder}} depois de o verificar.",
+      "mergeFailed": "O restauro {{id}} não terminou: já entraram {{done}} das suas linhas e a fusão das restantes falhou ({{error}}). Será tentado de novo no próximo arranque.",
+      "restoreUnsettled": "Não foi possível resolver um restauro por terminar: {{error}}",
+      "resetUnfinished": "Não foi possível terminar a reposição dos dados deixada pela última execução: {{error}}",
+      "resetUnreadable": "Não foi possível examinar uma reposição dos dados interrompida: {{error}}",
+      "mergeUnfinished": "Não foi possível terminar a fusão das linhas de um restauro: {{error}}; será tentada de novo no próximo arranque"
     }
   }
 };

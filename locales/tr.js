@@ -6144,6 +6144,25 @@ export default {
       "restore": "geri yükleme",
       "dataReset": "veri sıfırlama",
       "updateCopy": "güncelleme öncesi veri kopyası"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "{{file}} bulundu; bu, bir geri yüklemenin yazdığı bir dosya değil. Hiçbir şey geri yüklenmedi veya geri alınmadı. Kontrol ettikten sonra kaldırın.",
+      "restoreMarkUnreadable": "{{file}} bulundu; bir geri yükleme kaydı olarak okunamıyor ({{error}}). Hiçbir şey geri yüklenmedi veya geri alınmadı. Kontrol ettikten sonra kaldırın.",
+      "restoreMarkNotOwn": "{{file}} bulundu; içeriğini bu klasörün bir geri yüklemesi yazmadı. Hiçbir şey geri yüklenmedi veya geri alınmadı. Kontrol ettikten sonra kaldırın.",
+      "markNotAFile": "{{found}} bulundu; bu, işlemin ({{work}}) yazdığı bir dosya değil. Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markUnreadable": "{{found}} bulundu; okunamıyor ({{error}}). Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markNotOwn": "{{found}} bulundu; içeriğini işlem ({{work}}) yazmadı. Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markUndecided": "{{found}} bulundu, ancak depo onu işlemin ({{work}}) yazıp yazmadığını söyleyemiyor ({{error}}). Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markNoWork": "{{stamp}} tarihli {{found}} bulundu; bitmemiş hiçbir işlemi ({{work}}) göstermiyor. Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markTakenUp": "{{found}} bulundu: {{stamp}} tarihli bitmemiş işlem ({{work}}) {{claimedAt}} zamanında yeniden ele alındı ve bitmedi. Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markUnmovable": "{{found}} bulundu; taşınamıyor ({{error}}). Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markUnclaimed": "{{found}} bulundu, ancak üstlenilemiyor ({{error}}). Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "mergeMissing": "{{id}} geri yüklemesi karar verilmiş olarak işaretli, ancak depoda satırlarının bitmemiş bir birleştirmesi yok; yeniden birleştirilmediler. Kontrol ettikten sonra {{folder}} klasörünü kaldırın.",
+      "mergeFailed": "{{id}} geri yüklemesi bitmedi: satırlarından {{done}} tanesi alındı, diğerlerinin birleştirilmesi başarısız oldu ({{error}}). Bir sonraki başlatmada yeniden denenecek.",
+      "restoreUnsettled": "Bitmemiş bir geri yükleme sonuçlandırılamadı: {{error}}",
+      "resetUnfinished": "Son çalışmanın bıraktığı veri sıfırlama tamamlanamadı: {{error}}",
+      "resetUnreadable": "Yarıda kalan bir veri sıfırlama incelenemedi: {{error}}",
+      "mergeUnfinished": "Bir geri yüklemenin satırlarının birleştirilmesi tamamlanamadı: {{error}}; bir sonraki başlatmada yeniden denenecek"
     }
   }
 };

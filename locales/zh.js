@@ -6107,6 +6107,25 @@ export default {
       "restore": "恢复",
       "dataReset": "数据重置",
       "updateCopy": "更新前的数据副本"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "发现 {{file}}，它不是恢复操作写入的文件；未恢复或撤销任何内容。检查后请将其删除。",
+      "restoreMarkUnreadable": "发现 {{file}}，无法将其读取为恢复记录（{{error}}）；未恢复或撤销任何内容。检查后请将其删除。",
+      "restoreMarkNotOwn": "发现 {{file}}，其内容并非此文件夹的恢复操作写入；未恢复或撤销任何内容。检查后请将其删除。",
+      "markNotAFile": "发现 {{found}}，它不是{{work}}写入的文件；未更改任何数据。检查后请删除 {{file}}。",
+      "markUnreadable": "发现 {{found}}，无法读取（{{error}}）；未更改任何数据。检查后请删除 {{file}}。",
+      "markNotOwn": "发现 {{found}}，其内容并非{{work}}写入；未更改任何数据。检查后请删除 {{file}}。",
+      "markUndecided": "发现 {{found}}，但存储无法判断它是否由{{work}}写入（{{error}}）；未更改任何数据。检查后请删除 {{file}}。",
+      "markNoWork": "发现 {{stamp}} 的 {{found}}，它不对应任何未完成的{{work}}；未更改任何数据。检查后请删除 {{file}}。",
+      "markTakenUp": "发现 {{found}}：{{stamp}} 未完成的{{work}}已于 {{claimedAt}} 重新开始，但未完成；未更改任何数据。检查后请删除 {{file}}。",
+      "markUnmovable": "发现 {{found}}，无法移动（{{error}}）；未更改任何数据。检查后请删除 {{file}}。",
+      "markUnclaimed": "发现 {{found}}，但无法认领（{{error}}）；未更改任何数据。检查后请删除 {{file}}。",
+      "mergeMissing": "恢复 {{id}} 已标记为已决定，但存储中没有其行的未完成合并；这些行未再次合并。检查后请删除 {{folder}}。",
+      "mergeFailed": "恢复 {{id}} 未完成：其行中已有 {{done}} 行写入，其余行合并失败（{{error}}）。将在下次启动时重试。",
+      "restoreUnsettled": "无法处理一个未完成的恢复：{{error}}",
+      "resetUnfinished": "无法完成上次运行留下的数据重置：{{error}}",
+      "resetUnreadable": "无法检查一个中断的数据重置：{{error}}",
+      "mergeUnfinished": "无法完成恢复中各行的合并：{{error}}；将在下次启动时重试"
     }
   }
 };

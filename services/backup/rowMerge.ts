@@ -15,6 +15,7 @@ import { removeCompanions } from '../database/walFile.js';
 import { keepRestore, readPlan, RESTORE_WORK_FOLDER, settleRestore } from './restoreDecision.js';
 import { type Dumps, type ImportedPart, type ImportOutcome, type ImportStore, type ImportWay } from './rowImport.js';
 import { checkInCopy, loadRows, mergeSets } from './setMerge.js';
+import { startNotice, type StartNotice } from '../../contracts/serviceText.js';
 
 /** The rows of each decided merge that are in, written with them. */
 const MERGED_TABLE = 'restore_rows_merged';
@@ -107,7 +108,7 @@ export async function forgetMerges(store: ImportStore): Promise<void> {
  * the store is left alone; a merge that fails again stays as it is, retried at the next start; both are answered
  * as a notice.
  */
-export async function finishRowMerge(userData: string, store: AttachingStore & { dbPath?: string }): Promise<{ notice: string } | null> {
+export async function finishRowMerge(userData: string, store: AttachingStore & { dbPath?: string }): Promise<{ notice: StartNotice } | null> {
   const found = await readPlan(userData, store.dbPath);
   // A marker left alone was already answered by `settleRestore`, which reads it before the database opens.
   if (found && 'notice' in found) return null;
@@ -115,13 +116,16 @@ export async function finishRowMerge(userData: string, store: AttachingStore & {
   if (plan?.decided && plan.rows) {
     const from = await mergedSoFar(store, plan.id);
     if (from === null || !plan.rowsCopy) {
-      return { notice: `The restore ${plan.id} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove ${path.join(userData, RESTORE_WORK_FOLDER)} once you have checked it.` };
+      const folder = path.join(userData, RESTORE_WORK_FOLDER);
+      const text = `The restore ${plan.id} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove ${folder} once you have checked it.`;
+      return { notice: startNotice('mergeMissing', { id: String(plan.id), folder }, text) };
     }
     try {
       await mergeRows(store, plan.rowsCopy, plan.id, { afterStep: () => killPoint('restore-merge-step') });
     } catch (error) {
       const done = (await mergedSoFar(store, plan.id).catch(() => null)) ?? from;
-      return { notice: `The restore ${plan.id} is not finished: ${done} of its rows are in, and merging the others failed (${(error as Error).message}). It is tried again at the next start.` };
+      const text = `The restore ${plan.id} is not finished: ${done} of its rows are in, and merging the others failed (${(error as Error).message}). It is tried again at the next start.`;
+      return { notice: startNotice('mergeFailed', { id: String(plan.id), done: Number(done), error: (error as Error).message }, text) };
     }
     await keepRestore(userData, plan);
     await settleRestore(userData);

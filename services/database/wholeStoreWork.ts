@@ -20,7 +20,8 @@ const running = new WeakMap<object, WholeStoreWork>();
 /** A refusal: `error` in English for the log, `errorText` for the screen to write in its language. */
 export type Refused = { success: false; error: string; errorText: ServiceText };
 
-const workName = (work: WholeStoreWork): ServiceText => ({ key: `serviceTexts.works.${WORKS[work]}` });
+/** The name of a work, for a screen to write in its language. */
+export const workName = (work: WholeStoreWork): ServiceText => ({ key: `serviceTexts.works.${WORKS[work]}` });
 
 /** Runs `work` as `label` unless another whole-store operation runs on `store`; then answers a refusal naming it. */
 export async function aloneOnStore<T>(store: object, label: WholeStoreWork, work: () => Promise<T>): Promise<T | Refused> {
