@@ -19,3 +19,15 @@ export interface StartNotice extends ServiceText {
 export function startNotice(name: string, values: NonNullable<ServiceText['values']>, text: string): StartNotice {
   return { key: `serviceTexts.startNotices.${name}`, values, text };
 }
+
+/** An error whose reason the screen writes in its language: `message` is the English text for the log. */
+export class TextError extends Error {
+  constructor(readonly text: ServiceText, english: string) {
+    super(english);
+  }
+}
+
+/** The `errorText` of a failed reply for an error that carries one; nothing for any other error. */
+export function errorTextOf(error: unknown): { errorText?: ServiceText } {
+  return error instanceof TextError ? { errorText: error.text } : {};
+}

@@ -6163,6 +6163,8 @@ export default {
       "resetUnfinished": "The data reset that the last run left could not be finished: {{error}}",
       "resetUnreadable": "An interrupted data reset could not be looked at: {{error}}",
       "mergeUnfinished": "The merge of a restore's rows could not be finished: {{error}}; it is tried again at the next start"
-    }
+    },
+    "backupFileMissing": "The backup file does not exist",
+    "backupFileMissingAt": "The backup file does not exist: {{path}}"
   }
 };

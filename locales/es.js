@@ -6200,6 +6200,8 @@ export default {
       "resetUnfinished": "No se pudo terminar el restablecimiento de datos que dejó la última ejecución: {{error}}",
       "resetUnreadable": "No se pudo examinar un restablecimiento de datos interrumpido: {{error}}",
       "mergeUnfinished": "No se pudo terminar la fusión de las filas de una restauración: {{error}}; se intentará de nuevo en el próximo inicio"
-    }
+    },
+    "backupFileMissing": "El archivo de copia de seguridad no existe",
+    "backupFileMissingAt": "El archivo de copia de seguridad no existe: {{path}}"
   }
 };

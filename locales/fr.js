@@ -6200,6 +6200,8 @@ export default {
       "resetUnfinished": "La réinitialisation des données laissée par la dernière exécution n’a pas pu être terminée : {{error}}",
       "resetUnreadable": "Une réinitialisation des données interrompue n’a pas pu être examinée : {{error}}",
       "mergeUnfinished": "La fusion des lignes d’une restauration n’a pas pu être terminée : {{error}} ; elle sera retentée au prochain démarrage"
-    }
+    },
+    "backupFileMissing": "Le fichier de sauvegarde n’existe pas",
+    "backupFileMissingAt": "Le fichier de sauvegarde n’existe pas : {{path}}"
   }
 };

@@ -6200,6 +6200,8 @@ export default {
       "resetUnfinished": "לא ניתן היה לסיים את איפוס הנתונים שההפעלה האחרונה השאירה: {{error}}",
       "resetUnreadable": "לא ניתן היה לבדוק איפוס נתונים שנקטע: {{error}}",
       "mergeUnfinished": "לא ניתן היה לסיים את מיזוג השורות של שחזור: {{error}}; יתבצע ניסיון נוסף בהפעלה הבאה"
-    }
+    },
+    "backupFileMissing": "קובץ הגיבוי אינו קיים",
+    "backupFileMissingAt": "קובץ הגיבוי אינו קיים: {{path}}"
   }
 };

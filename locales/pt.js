@@ -6200,6 +6200,8 @@ export default {
       "resetUnfinished": "Não foi possível terminar a reposição dos dados deixada pela última execução: {{error}}",
       "resetUnreadable": "Não foi possível examinar uma reposição dos dados interrompida: {{error}}",
       "mergeUnfinished": "Não foi possível terminar a fusão das linhas de um restauro: {{error}}; será tentada de novo no próximo arranque"
-    }
+    },
+    "backupFileMissing": "O ficheiro de cópia de segurança não existe",
+    "backupFileMissingAt": "O ficheiro de cópia de segurança não existe: {{path}}"
   }
 };

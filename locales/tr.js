@@ -6163,6 +6163,8 @@ export default {
       "resetUnfinished": "Son çalışmanın bıraktığı veri sıfırlama tamamlanamadı: {{error}}",
       "resetUnreadable": "Yarıda kalan bir veri sıfırlama incelenemedi: {{error}}",
       "mergeUnfinished": "Bir geri yüklemenin satırlarının birleştirilmesi tamamlanamadı: {{error}}; bir sonraki başlatmada yeniden denenecek"
-    }
+    },
+    "backupFileMissing": "Yedek dosyası mevcut değil",
+    "backupFileMissingAt": "Yedek dosyası mevcut değil: {{path}}"
   }
 };

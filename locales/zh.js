@@ -6126,6 +6126,8 @@ export default {
       "resetUnfinished": "无法完成上次运行留下的数据重置：{{error}}",
       "resetUnreadable": "无法检查一个中断的数据重置：{{error}}",
       "mergeUnfinished": "无法完成恢复中各行的合并：{{error}}；将在下次启动时重试"
-    }
+    },
+    "backupFileMissing": "备份文件不存在",
+    "backupFileMissingAt": "备份文件不存在：{{path}}"
   }
 };

@@ -9,7 +9,10 @@ import BackupRestoreTab from '../../interface/pages/settings/BackupRestoreTab.js
 import { ShellProviders } from '../../interface/shell/startup/AppBootstrap.js';
 import { aloneOnStore } from '../../services/database/wholeStoreWork.js';
 import { parseCatalogText } from '../../services/translation/translationCatalog.js';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BackupService } from '../../services/backup/BackupService.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -17,6 +20,7 @@ let page: BridgePage;
 let root: Root | null = null;
 let restoreAnswer: unknown = null;
 let language = 'en';
+let validateAnswer: unknown = null;
 
 beforeEach(async () => {
   page = await openBridgePage();
@@ -26,7 +30,8 @@ beforeEach(async () => {
   page.server.handle('whatsapp:get-sessions', () => ({ success: true, sessions: [] }));
   page.server.handle('notifications:get-notifications', () => ({ success: true, data: { notifications: [] } }));
   page.server.handle('backup:select-file', () => ({ success: true, canceled: false, filePath: '/chosen/app-backup.zip' }));
-  page.server.handle('backup:validate-file', () => ({ valid: true, encrypted: false, metadata: {} }));
+  validateAnswer = { valid: true, encrypted: false, metadata: {} };
+  page.server.handle('backup:validate-file', () => validateAnswer);
   page.server.handle('backup:restore', () => restoreAnswer);
   (window as any).appBridge = page.bridge;
 });
@@ -112,3 +117,22 @@ function restoreLabel(code: string): string {
 function confirmLabel(code: string): string {
   return (parseCatalogText(readFileSync(`locales/${code}.js`, 'utf8'), code) as any).backupRestore.ui.confirm;
 }
+
+describe('a chosen backup file that is gone', () => {
+  it.each(['ru', 'he'])('%s: the screen says so in the window\'s language, naming the file', async (code) => {
+    const gone = mkdtempSync(join(tmpdir(), 'gone-'));
+    rmSync(gone, { recursive: true });
+    // The service side's own answer for a file that is not there.
+    validateAnswer = await new BackupService(null as never, { userDataPath: tmpdir() }).validateBackupFile(join(gone, 'app-backup.zip'));
+    language = code;
+    const missing = (parseCatalogText(readFileSync(`locales/${code}.js`, 'utf8'), code) as any).serviceTexts.backupFileMissingAt as string;
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    root = createRoot(container);
+    await act(async () => root!.render(<ShellProviders><BackupRestoreTab /></ShellProviders>));
+    await settle(() => document.documentElement.getAttribute('lang') === code && button(restoreLabel(code)) !== undefined);
+    await act(async () => button(restoreLabel(code))!.click());
+    await settle(() => banner().includes(missing.replace('{{path}}', join(gone, 'app-backup.zip'))));
+    expect(banner()).not.toContain('does not exist');
+  });
+});

@@ -121,7 +121,7 @@ export default function BackupRestoreTab() {
       show(ui('validating'));
       const validation = await appBridge().backup.validateFile(chosen.filePath);
       if (!validation.valid) {
-        show(validation.error || ui('invalid'), 'error');
+        show(replyError(t, validation, ui('invalid')), 'error');
         return;
       }
       const filePath = chosen.filePath;

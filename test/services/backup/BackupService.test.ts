@@ -624,7 +624,7 @@ describe('history, clean-up, schedules and file operations', () => {
     canceled = false;
     expect(await backups.downloadBackupToLocal(made.finalPath)).toMatchObject({ success: true, filePath: chosen });
     expect(fs.readFileSync(chosen).equals(fs.readFileSync(made.finalPath))).toBe(true);
-    expect(await backups.downloadBackupToLocal(path.join(h.dir, 'gone.zip'))).toEqual({ success: false, error: 'The backup file does not exist' });
+    expect(await backups.downloadBackupToLocal(path.join(h.dir, 'gone.zip'))).toEqual({ success: false, error: 'The backup file does not exist', errorText: { key: 'serviceTexts.backupFileMissing' } });
   });
 });
 
