@@ -97,12 +97,7 @@ describe('a restore refused because another whole-store work runs', () => {
     const texts = catalogOf(code).serviceTexts;
     const said = texts.lockRefused.replace('{{work}}', texts.works.restore).replace('{{running}}', texts.works.backup);
 
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    root = createRoot(container);
-    await act(async () => root!.render(<ShellProviders><BackupRestoreTab /></ShellProviders>));
-    await settle(() => document.documentElement.getAttribute('lang') === code && button(restoreLabel(code)) !== undefined);
-    await act(async () => button(restoreLabel(code))!.click());
+    await chooseRestoreIn(code);
     await settle(() => button(confirmLabel(code)) !== undefined);
     await act(async () => button(confirmLabel(code))!.click());
     await settle(() => banner().includes(said));
@@ -126,13 +121,18 @@ describe('a chosen backup file that is gone', () => {
     validateAnswer = await new BackupService(null as never, { userDataPath: tmpdir() }).validateBackupFile(join(gone, 'app-backup.zip'));
     language = code;
     const missing = (parseCatalogText(readFileSync(`locales/${code}.js`, 'utf8'), code) as any).serviceTexts.backupFileMissingAt as string;
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    root = createRoot(container);
-    await act(async () => root!.render(<ShellProviders><BackupRestoreTab /></ShellProviders>));
-    await settle(() => document.documentElement.getAttribute('lang') === code && button(restoreLabel(code)) !== undefined);
-    await act(async () => button(restoreLabel(code))!.click());
+    await chooseRestoreIn(code);
     await settle(() => banner().includes(missing.replace('{{path}}', join(gone, 'app-backup.zip'))));
     expect(banner()).not.toContain('does not exist');
   });
 });
+
+/** Draws the tab in `code` once the window's texts are in that language, and chooses a backup to restore. */
+async function chooseRestoreIn(code: string): Promise<void> {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  await act(async () => root!.render(<ShellProviders><BackupRestoreTab /></ShellProviders>));
+  await settle(() => document.documentElement.getAttribute('lang') === code && button(restoreLabel(code)) !== undefined);
+  await act(async () => button(restoreLabel(code))!.click());
+}
