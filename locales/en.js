@@ -1666,7 +1666,10 @@ export default {
       "noDataToExport": "No Data to Export",
       "noContactsToExport": "No contacts to export",
       "exportSuccess": "Export Successful",
-      "exportedContacts": "Exported {{count}} contacts successfully",
+      "exportedContacts": {
+        "one": "Exported {{count}} contact successfully",
+        "other": "Exported {{count}} contacts successfully"
+      },
       "exportFailed": "Export Failed",
       "exportContacts": "Export Contacts",
       "exportProgress": "Exporting… {{count}} rows",
@@ -3118,7 +3121,10 @@ export default {
     },
     "success": {
       "exportComplete": "Export Complete",
-      "exportedContacts": "Successfully exported {{count}} opted-out contacts"
+      "exportedContacts": {
+        "one": "Successfully exported {{count}} opted-out contact",
+        "other": "Successfully exported {{count}} opted-out contacts"
+      }
     },
     "ui": {
       "overviewDashboard": "Overview Dashboard",
@@ -4752,13 +4758,19 @@ export default {
       "selectAtLeastOne": "Please select at least one follow-up to delete",
       "deleteSelectedTitle": "Delete Selected Follow-ups",
       "deleteSelectedConfirm": "Are you sure you want to delete {{count}} selected follow-up(s)? This action cannot be undone.",
-      "deletedCount": "Successfully deleted {{count}} follow-up(s)",
+      "deletedCount": {
+        "one": "Successfully deleted {{count}} follow-up",
+        "other": "Successfully deleted {{count}} follow-up(s)"
+      },
       "deleteSelectedFailed": "Failed to delete selected follow-ups: {{error}}",
       "sendNowTitle": "Send Now",
       "sendNowConfirm": "Are you sure you want to send \"{{name}}\" immediately?",
       "deleteFailedFallback": "Failed to delete follow-up",
       "createdFromGroups": "Successfully created {{count}} follow-up messages from contact groups",
-      "createdMany": "Successfully created {{count}} follow-up messages",
+      "createdMany": {
+        "one": "Successfully created {{count}} follow-up message",
+        "other": "Successfully created {{count}} follow-up messages"
+      },
       "createdForGroups": "Successfully created {{count}} follow-up messages for groups",
       "createdPartly": "Created {{created}} follow-ups, {{failed}} failed",
       "noGroupContacts": "No contacts found in selected groups",
@@ -4769,7 +4781,10 @@ export default {
     },
     "import": {
       "missingColumns": "Missing required columns: {{columns}}",
-      "imported": "Successfully imported {{count}} follow-up(s)",
+      "imported": {
+        "one": "Successfully imported {{count}} follow-up",
+        "other": "Successfully imported {{count}} follow-up(s)"
+      },
       "importedWithFailures": "Successfully imported {{count}} follow-up(s), {{failed}} failed",
       "manyErrors": {
         "one": "{{count}} error occurred. Check console for details.",

@@ -1671,7 +1671,11 @@ export default {
       "noDataToExport": "No hay datos que exportar",
       "noContactsToExport": "No hay contactos que exportar",
       "exportSuccess": "Exportación completada",
-      "exportedContacts": "Se exportaron {{count}} contactos correctamente",
+      "exportedContacts": {
+        "one": "Se exportó {{count}} contacto correctamente",
+        "many": "Se exportaron {{count}} de contactos correctamente",
+        "other": "Se exportaron {{count}} contactos correctamente"
+      },
       "exportFailed": "Error en la exportación",
       "exportContacts": "Exportar contactos",
       "exportProgress": "Exportando… {{count}} filas",
@@ -3130,7 +3134,11 @@ export default {
     },
     "success": {
       "exportComplete": "Exportación completada",
-      "exportedContacts": "Se exportaron correctamente {{count}} contactos dados de baja"
+      "exportedContacts": {
+        "one": "Se exportó correctamente {{count}} contacto dado de baja",
+        "many": "Se exportaron correctamente {{count}} de contactos dados de baja",
+        "other": "Se exportaron correctamente {{count}} contactos dados de baja"
+      }
     },
     "ui": {
       "overviewDashboard": "Panel de resumen",
@@ -4781,13 +4789,21 @@ export default {
       "selectAtLeastOne": "Selecciona al menos un seguimiento para eliminarlo",
       "deleteSelectedTitle": "Eliminar seguimientos seleccionados",
       "deleteSelectedConfirm": "¿Seguro que quieres eliminar {{count}} seguimiento(s) seleccionado(s)? Esta acción no se puede deshacer.",
-      "deletedCount": "Se eliminaron correctamente {{count}} seguimiento(s)",
+      "deletedCount": {
+        "one": "Se eliminó correctamente {{count}} seguimiento",
+        "many": "Se eliminaron correctamente {{count}} de seguimientos",
+        "other": "Se eliminaron correctamente {{count}} seguimientos"
+      },
       "deleteSelectedFailed": "No se pudieron eliminar los seguimientos seleccionados: {{error}}",
       "sendNowTitle": "Enviar ahora",
       "sendNowConfirm": "¿Seguro que quieres enviar «{{name}}» ahora mismo?",
       "deleteFailedFallback": "No se pudo eliminar el seguimiento",
       "createdFromGroups": "Se crearon correctamente {{count}} mensajes de seguimiento a partir de los grupos de contactos",
-      "createdMany": "Se crearon correctamente {{count}} mensajes de seguimiento",
+      "createdMany": {
+        "one": "Se creó correctamente {{count}} mensaje de seguimiento",
+        "many": "Se crearon correctamente {{count}} de mensajes de seguimiento",
+        "other": "Se crearon correctamente {{count}} mensajes de seguimiento"
+      },
       "createdForGroups": "Se crearon correctamente {{count}} mensajes de seguimiento para grupos",
       "createdPartly": "Se crearon {{created}} seguimientos; {{failed}} fallaron",
       "noGroupContacts": "No se encontraron contactos en los grupos seleccionados",
@@ -4798,7 +4814,11 @@ export default {
     },
     "import": {
       "missingColumns": "Faltan columnas obligatorias: {{columns}}",
-      "imported": "Se importaron correctamente {{count}} seguimiento(s)",
+      "imported": {
+        "one": "Se importó correctamente {{count}} seguimiento",
+        "many": "Se importaron correctamente {{count}} de seguimientos",
+        "other": "Se importaron correctamente {{count}} seguimientos"
+      },
       "importedWithFailures": "Se importaron correctamente {{count}} seguimiento(s); {{failed}} fallaron",
       "manyErrors": {
         "one": "Se produjo {{count}} error. Consulta la consola para ver los detalles.",

@@ -1671,7 +1671,11 @@ export default {
       "noDataToExport": "Aucune donnée à exporter",
       "noContactsToExport": "Aucun contact à exporter",
       "exportSuccess": "Exportation réussie",
-      "exportedContacts": "{{count}} contacts exportés",
+      "exportedContacts": {
+        "one": "{{count}} contact exporté",
+        "many": "{{count}} de contacts exportés",
+        "other": "{{count}} contacts exportés"
+      },
       "exportFailed": "Échec de l'exportation",
       "exportContacts": "Exporter les contacts",
       "exportProgress": "Export… {{count}} lignes",
@@ -3130,7 +3134,11 @@ export default {
     },
     "success": {
       "exportComplete": "Export terminé",
-      "exportedContacts": "{{count}} contacts désinscrits exportés"
+      "exportedContacts": {
+        "one": "{{count}} contact désinscrit exporté",
+        "many": "{{count}} de contacts désinscrits exportés",
+        "other": "{{count}} contacts désinscrits exportés"
+      }
     },
     "ui": {
       "overviewDashboard": "Tableau de bord",
@@ -4781,13 +4789,21 @@ export default {
       "selectAtLeastOne": "Veuillez sélectionner au moins une relance à supprimer",
       "deleteSelectedTitle": "Supprimer les relances sélectionnées",
       "deleteSelectedConfirm": "Voulez-vous vraiment supprimer {{count}} relance(s) sélectionnée(s) ? Cette action est irréversible.",
-      "deletedCount": "{{count}} relance(s) supprimée(s)",
+      "deletedCount": {
+        "one": "{{count}} relance supprimée",
+        "many": "{{count}} de relances supprimées",
+        "other": "{{count}} relances supprimées"
+      },
       "deleteSelectedFailed": "Impossible de supprimer les relances sélectionnées : {{error}}",
       "sendNowTitle": "Envoyer maintenant",
       "sendNowConfirm": "Voulez-vous vraiment envoyer « {{name}} » immédiatement ?",
       "deleteFailedFallback": "Impossible de supprimer la relance",
       "createdFromGroups": "{{count}} messages de relance créés à partir des groupes de contacts",
-      "createdMany": "{{count}} messages de relance créés",
+      "createdMany": {
+        "one": "{{count}} message de relance créé",
+        "many": "{{count}} de messages de relance créés",
+        "other": "{{count}} messages de relance créés"
+      },
       "createdForGroups": "{{count}} messages de relance créés pour les groupes",
       "createdPartly": "{{created}} relances créées, {{failed}} en échec",
       "noGroupContacts": "Aucun contact trouvé dans les groupes sélectionnés",
@@ -4798,7 +4814,11 @@ export default {
     },
     "import": {
       "missingColumns": "Colonnes obligatoires manquantes : {{columns}}",
-      "imported": "{{count}} relance(s) importée(s)",
+      "imported": {
+        "one": "{{count}} relance importée",
+        "many": "{{count}} de relances importées",
+        "other": "{{count}} relances importées"
+      },
       "importedWithFailures": "{{count}} relance(s) importée(s), {{failed}} en échec",
       "manyErrors": {
         "one": "{{count}} erreur s’est produite. Consultez la console pour plus de détails.",

@@ -1671,7 +1671,11 @@ export default {
       "noDataToExport": "אין נתונים לייצוא",
       "noContactsToExport": "אין אנשי קשר לייצוא",
       "exportSuccess": "הייצוא הצליח",
-      "exportedContacts": "{{count}} אנשי קשר יוצאו בהצלחה",
+      "exportedContacts": {
+        "one": "איש קשר אחד יוצא בהצלחה",
+        "two": "שני אנשי קשר יוצאו בהצלחה",
+        "other": "{{count}} אנשי קשר יוצאו בהצלחה"
+      },
       "exportFailed": "הייצוא נכשל",
       "exportContacts": "ייצוא אנשי קשר",
       "exportProgress": "מייצא… {{count}} שורות",
@@ -3130,7 +3134,11 @@ export default {
     },
     "success": {
       "exportComplete": "הייצוא הושלם",
-      "exportedContacts": "יוצאו בהצלחה {{count}} אנשי קשר שהוסרו"
+      "exportedContacts": {
+        "one": "יוצא בהצלחה איש קשר אחד שהוסר",
+        "two": "יוצאו בהצלחה שני אנשי קשר שהוסרו",
+        "other": "יוצאו בהצלחה {{count}} אנשי קשר שהוסרו"
+      }
     },
     "ui": {
       "overviewDashboard": "לוח סקירה",
@@ -4781,13 +4789,21 @@ export default {
       "selectAtLeastOne": "יש לבחור מעקב אחד לפחות למחיקה",
       "deleteSelectedTitle": "מחיקת המעקבים שנבחרו",
       "deleteSelectedConfirm": "למחוק {{count}} מעקבים שנבחרו? לא ניתן לבטל פעולה זו.",
-      "deletedCount": "נמחקו בהצלחה {{count}} מעקבים",
+      "deletedCount": {
+        "one": "נמחק בהצלחה מעקב אחד",
+        "two": "נמחקו בהצלחה שני מעקבים",
+        "other": "נמחקו בהצלחה {{count}} מעקבים"
+      },
       "deleteSelectedFailed": "מחיקת המעקבים שנבחרו נכשלה: {{error}}",
       "sendNowTitle": "שליחה עכשיו",
       "sendNowConfirm": "לשלוח את \"{{name}}\" מיד?",
       "deleteFailedFallback": "מחיקת המעקב נכשלה",
       "createdFromGroups": "נוצרו בהצלחה {{count}} הודעות מעקב מקבוצות אנשי הקשר",
-      "createdMany": "נוצרו בהצלחה {{count}} הודעות מעקב",
+      "createdMany": {
+        "one": "נוצרה בהצלחה הודעת מעקב אחת",
+        "two": "נוצרו בהצלחה שתי הודעות מעקב",
+        "other": "נוצרו בהצלחה {{count}} הודעות מעקב"
+      },
       "createdForGroups": "נוצרו בהצלחה {{count}} הודעות מעקב עבור קבוצות",
       "createdPartly": "נוצרו {{created}} מעקבים, {{failed}} נכשלו",
       "noGroupContacts": "לא נמצאו אנשי קשר בקבוצות שנבחרו",
@@ -4798,7 +4814,11 @@ export default {
     },
     "import": {
       "missingColumns": "חסרות עמודות חובה: {{columns}}",
-      "imported": "יובאו בהצלחה {{count}} מעקבים",
+      "imported": {
+        "one": "יובא בהצלחה מעקב אחד",
+        "two": "יובאו בהצלחה שני מעקבים",
+        "other": "יובאו בהצלחה {{count}} מעקבים"
+      },
       "importedWithFailures": "יובאו בהצלחה {{count}} מעקבים, {{failed}} נכשלו",
       "manyErrors": {
         "one": "אירעה שגיאה אחת. הפרטים מופיעים במסוף.",

@@ -1671,7 +1671,11 @@ export default {
       "noDataToExport": "Sem dados para exportar",
       "noContactsToExport": "Não há contactos para exportar",
       "exportSuccess": "Exportação concluída",
-      "exportedContacts": "{{count}} contactos exportados com sucesso",
+      "exportedContacts": {
+        "one": "{{count}} contacto exportado com sucesso",
+        "many": "{{count}} de contactos exportados com sucesso",
+        "other": "{{count}} contactos exportados com sucesso"
+      },
       "exportFailed": "A exportação falhou",
       "exportContacts": "Exportar contactos",
       "exportProgress": "Exportando… {{count}} linhas",
@@ -3130,7 +3134,11 @@ export default {
     },
     "success": {
       "exportComplete": "Exportação concluída",
-      "exportedContacts": "{{count}} contactos excluídos exportados com sucesso"
+      "exportedContacts": {
+        "one": "{{count}} contacto excluído exportado com sucesso",
+        "many": "{{count}} de contactos excluídos exportados com sucesso",
+        "other": "{{count}} contactos excluídos exportados com sucesso"
+      }
     },
     "ui": {
       "overviewDashboard": "Painel de visão geral",
@@ -4781,13 +4789,21 @@ export default {
       "selectAtLeastOne": "Selecione pelo menos um seguimento para eliminar",
       "deleteSelectedTitle": "Eliminar seguimentos selecionados",
       "deleteSelectedConfirm": "Tem a certeza de que pretende eliminar {{count}} seguimento(s) selecionado(s)? Esta ação não pode ser anulada.",
-      "deletedCount": "{{count}} seguimento(s) eliminado(s) com sucesso",
+      "deletedCount": {
+        "one": "{{count}} seguimento eliminado com sucesso",
+        "many": "{{count}} de seguimentos eliminados com sucesso",
+        "other": "{{count}} seguimentos eliminados com sucesso"
+      },
       "deleteSelectedFailed": "Não foi possível eliminar os seguimentos selecionados: {{error}}",
       "sendNowTitle": "Enviar agora",
       "sendNowConfirm": "Tem a certeza de que pretende enviar «{{name}}» imediatamente?",
       "deleteFailedFallback": "Não foi possível eliminar o seguimento",
       "createdFromGroups": "{{count}} mensagens de seguimento criadas com sucesso a partir dos grupos de contactos",
-      "createdMany": "{{count}} mensagens de seguimento criadas com sucesso",
+      "createdMany": {
+        "one": "{{count}} mensagem de seguimento criada com sucesso",
+        "many": "{{count}} de mensagens de seguimento criadas com sucesso",
+        "other": "{{count}} mensagens de seguimento criadas com sucesso"
+      },
       "createdForGroups": "{{count}} mensagens de seguimento criadas com sucesso para grupos",
       "createdPartly": "{{created}} seguimentos criados, {{failed}} falharam",
       "noGroupContacts": "Não foram encontrados contactos nos grupos selecionados",
@@ -4798,7 +4814,11 @@ export default {
     },
     "import": {
       "missingColumns": "Faltam colunas obrigatórias: {{columns}}",
-      "imported": "{{count}} seguimento(s) importado(s) com sucesso",
+      "imported": {
+        "one": "{{count}} seguimento importado com sucesso",
+        "many": "{{count}} de seguimentos importados com sucesso",
+        "other": "{{count}} seguimentos importados com sucesso"
+      },
       "importedWithFailures": "{{count}} seguimento(s) importado(s) com sucesso, {{failed}} falharam",
       "manyErrors": {
         "one": "Ocorreu {{count}} erro. Consulte a consola para ver os detalhes.",

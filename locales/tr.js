@@ -1666,7 +1666,10 @@ export default {
       "noDataToExport": "Dışa Aktarılacak Veri Yok",
       "noContactsToExport": "Dışa aktarılacak kişi yok",
       "exportSuccess": "Dışa Aktarma Başarılı",
-      "exportedContacts": "{{count}} kişi başarıyla dışa aktarıldı",
+      "exportedContacts": {
+        "one": "{{count}} kişi başarıyla dışa aktarıldı",
+        "other": "{{count}} kişi başarıyla dışa aktarıldı"
+      },
       "exportFailed": "Dışa Aktarma Başarısız",
       "exportContacts": "Kişileri Dışa Aktar",
       "exportProgress": "Dışa aktarılıyor… {{count}} satır",
@@ -3118,7 +3121,10 @@ export default {
     },
     "success": {
       "exportComplete": "Dışa Aktarma Tamamlandı",
-      "exportedContacts": "Abonelikten çıkan {{count}} kişi dışa aktarıldı"
+      "exportedContacts": {
+        "one": "Abonelikten çıkan {{count}} kişi dışa aktarıldı",
+        "other": "Abonelikten çıkan {{count}} kişi dışa aktarıldı"
+      }
     },
     "ui": {
       "overviewDashboard": "Genel Bakış Paneli",
@@ -4752,13 +4758,19 @@ export default {
       "selectAtLeastOne": "Lütfen silmek için en az bir takip seçin",
       "deleteSelectedTitle": "Seçilen Takipleri Sil",
       "deleteSelectedConfirm": "Seçilen {{count}} takibi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
-      "deletedCount": "{{count}} takip silindi",
+      "deletedCount": {
+        "one": "{{count}} takip silindi",
+        "other": "{{count}} takip silindi"
+      },
       "deleteSelectedFailed": "Seçilen takipler silinemedi: {{error}}",
       "sendNowTitle": "Şimdi Gönder",
       "sendNowConfirm": "\"{{name}}\" hemen gönderilsin mi?",
       "deleteFailedFallback": "Takip silinemedi",
       "createdFromGroups": "Kişi gruplarından {{count}} takip mesajı oluşturuldu",
-      "createdMany": "{{count}} takip mesajı oluşturuldu",
+      "createdMany": {
+        "one": "{{count}} takip mesajı oluşturuldu",
+        "other": "{{count}} takip mesajı oluşturuldu"
+      },
       "createdForGroups": "Gruplar için {{count}} takip mesajı oluşturuldu",
       "createdPartly": "{{created}} takip oluşturuldu, {{failed}} tanesi başarısız oldu",
       "noGroupContacts": "Seçilen gruplarda kişi bulunamadı",
@@ -4769,7 +4781,10 @@ export default {
     },
     "import": {
       "missingColumns": "Zorunlu sütunlar eksik: {{columns}}",
-      "imported": "{{count}} takip içe aktarıldı",
+      "imported": {
+        "one": "{{count}} takip içe aktarıldı",
+        "other": "{{count}} takip içe aktarıldı"
+      },
       "importedWithFailures": "{{count}} takip içe aktarıldı, {{failed}} tanesi başarısız oldu",
       "manyErrors": {
         "one": "{{count}} hata oluştu. Ayrıntılar için konsola bakın.",

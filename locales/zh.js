@@ -1661,7 +1661,9 @@ export default {
       "noDataToExport": "没有可导出的数据",
       "noContactsToExport": "没有可导出的联系人",
       "exportSuccess": "导出成功",
-      "exportedContacts": "已成功导出 {{count}} 个联系人",
+      "exportedContacts": {
+        "other": "已成功导出 {{count}} 个联系人"
+      },
       "exportFailed": "导出失败",
       "exportContacts": "导出联系人",
       "exportProgress": "正在导出… {{count}} 行",
@@ -3106,7 +3108,9 @@ export default {
     },
     "success": {
       "exportComplete": "导出完成",
-      "exportedContacts": "已成功导出 {{count}} 个已退订联系人"
+      "exportedContacts": {
+        "other": "已成功导出 {{count}} 个已退订联系人"
+      }
     },
     "ui": {
       "overviewDashboard": "概览面板",
@@ -4723,13 +4727,17 @@ export default {
       "selectAtLeastOne": "请至少选择一条要删除的跟进",
       "deleteSelectedTitle": "删除所选跟进",
       "deleteSelectedConfirm": "确定要删除所选的 {{count}} 条跟进吗？此操作无法撤销。",
-      "deletedCount": "已成功删除 {{count}} 条跟进",
+      "deletedCount": {
+        "other": "已成功删除 {{count}} 条跟进"
+      },
       "deleteSelectedFailed": "删除所选跟进失败：{{error}}",
       "sendNowTitle": "立即发送",
       "sendNowConfirm": "确定要立即发送“{{name}}”吗？",
       "deleteFailedFallback": "删除跟进失败",
       "createdFromGroups": "已根据联系人分组成功创建 {{count}} 条跟进消息",
-      "createdMany": "已成功创建 {{count}} 条跟进消息",
+      "createdMany": {
+        "other": "已成功创建 {{count}} 条跟进消息"
+      },
       "createdForGroups": "已为群组成功创建 {{count}} 条跟进消息",
       "createdPartly": "已创建 {{created}} 条跟进，{{failed}} 条失败",
       "noGroupContacts": "所选分组中没有联系人",
@@ -4740,7 +4748,9 @@ export default {
     },
     "import": {
       "missingColumns": "缺少必需的列：{{columns}}",
-      "imported": "已成功导入 {{count}} 条跟进",
+      "imported": {
+        "other": "已成功导入 {{count}} 条跟进"
+      },
       "importedWithFailures": "已成功导入 {{count}} 条跟进，{{failed}} 条失败",
       "manyErrors": {
         "other": "发生了 {{count}} 个错误，详情请查看控制台。"
