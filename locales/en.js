@@ -3872,8 +3872,14 @@ export default {
     "confirmImportApproval": "Do you want to approve all imported translations automatically?",
     "importTitle": "Import Translations",
     "syncComplete": "Sync Complete! Total: {{total}} keys | New: {{inserted}} | Updated: {{updated}} | Unchanged: {{skipped}}",
-    "approvedCount": "Approved {{count}} translations",
-    "resetCount": "Reset {{count}} translations to default",
+    "approvedCount": {
+      "one": "Approved {{count}} translation",
+      "other": "Approved {{count}} translations"
+    },
+    "resetCount": {
+      "one": "Reset {{count}} translation to default",
+      "other": "Reset {{count}} translations to default"
+    },
     "importComplete": "Import complete! Imported: {{imported}}, Updated: {{updated}}, Skipped: {{skipped}}, Errors: {{errors}}",
     "importFailed": "Import failed: {{error}}",
     "errors": {
@@ -4766,12 +4772,18 @@ export default {
       "sendNowTitle": "Send Now",
       "sendNowConfirm": "Are you sure you want to send \"{{name}}\" immediately?",
       "deleteFailedFallback": "Failed to delete follow-up",
-      "createdFromGroups": "Successfully created {{count}} follow-up messages from contact groups",
+      "createdFromGroups": {
+        "one": "Successfully created {{count}} follow-up message from contact groups",
+        "other": "Successfully created {{count}} follow-up messages from contact groups"
+      },
       "createdMany": {
         "one": "Successfully created {{count}} follow-up message",
         "other": "Successfully created {{count}} follow-up messages"
       },
-      "createdForGroups": "Successfully created {{count}} follow-up messages for groups",
+      "createdForGroups": {
+        "one": "Successfully created {{count}} follow-up message for groups",
+        "other": "Successfully created {{count}} follow-up messages for groups"
+      },
       "createdPartly": "Created {{created}} follow-ups, {{failed}} failed",
       "noGroupContacts": "No contacts found in selected groups",
       "noPhoneNumbers": "No valid phone numbers found",

@@ -3897,8 +3897,16 @@ export default {
     "confirmImportApproval": "¿Quieres aprobar automáticamente todas las traducciones importadas?",
     "importTitle": "Importar traducciones",
     "syncComplete": "¡Sincronización completada! Total: {{total}} claves | Nuevas: {{inserted}} | Actualizadas: {{updated}} | Sin cambios: {{skipped}}",
-    "approvedCount": "Se aprobaron {{count}} traducciones",
-    "resetCount": "Se restablecieron {{count}} traducciones a su valor predeterminado",
+    "approvedCount": {
+      "one": "Se aprobó {{count}} traducción",
+      "many": "Se aprobaron {{count}} de traducciones",
+      "other": "Se aprobaron {{count}} traducciones"
+    },
+    "resetCount": {
+      "one": "Se restableció {{count}} traducción a su valor predeterminado",
+      "many": "Se restablecieron {{count}} de traducciones a su valor predeterminado",
+      "other": "Se restablecieron {{count}} traducciones a su valor predeterminado"
+    },
     "importComplete": "¡Importación completada! Importadas: {{imported}}, actualizadas: {{updated}}, omitidas: {{skipped}}, errores: {{errors}}",
     "importFailed": "La importación falló: {{error}}",
     "errors": {
@@ -4798,13 +4806,21 @@ export default {
       "sendNowTitle": "Enviar ahora",
       "sendNowConfirm": "¿Seguro que quieres enviar «{{name}}» ahora mismo?",
       "deleteFailedFallback": "No se pudo eliminar el seguimiento",
-      "createdFromGroups": "Se crearon correctamente {{count}} mensajes de seguimiento a partir de los grupos de contactos",
+      "createdFromGroups": {
+        "one": "Se creó correctamente {{count}} mensaje de seguimiento a partir de los grupos de contactos",
+        "many": "Se crearon correctamente {{count}} de mensajes de seguimiento a partir de los grupos de contactos",
+        "other": "Se crearon correctamente {{count}} mensajes de seguimiento a partir de los grupos de contactos"
+      },
       "createdMany": {
         "one": "Se creó correctamente {{count}} mensaje de seguimiento",
         "many": "Se crearon correctamente {{count}} de mensajes de seguimiento",
         "other": "Se crearon correctamente {{count}} mensajes de seguimiento"
       },
-      "createdForGroups": "Se crearon correctamente {{count}} mensajes de seguimiento para grupos",
+      "createdForGroups": {
+        "one": "Se creó correctamente {{count}} mensaje de seguimiento para grupos",
+        "many": "Se crearon correctamente {{count}} de mensajes de seguimiento para grupos",
+        "other": "Se crearon correctamente {{count}} mensajes de seguimiento para grupos"
+      },
       "createdPartly": "Se crearon {{created}} seguimientos; {{failed}} fallaron",
       "noGroupContacts": "No se encontraron contactos en los grupos seleccionados",
       "noPhoneNumbers": "No se encontraron números de teléfono válidos",

@@ -3897,8 +3897,16 @@ export default {
     "confirmImportApproval": "Voulez-vous approuver automatiquement toutes les traductions importées ?",
     "importTitle": "Importer des traductions",
     "syncComplete": "Synchronisation terminée ! Total : {{total}} clés | Nouvelles : {{inserted}} | Mises à jour : {{updated}} | Inchangées : {{skipped}}",
-    "approvedCount": "{{count}} traductions approuvées",
-    "resetCount": "{{count}} traductions rétablies par défaut",
+    "approvedCount": {
+      "one": "{{count}} traduction approuvée",
+      "many": "{{count}} de traductions approuvées",
+      "other": "{{count}} traductions approuvées"
+    },
+    "resetCount": {
+      "one": "{{count}} traduction rétablie par défaut",
+      "many": "{{count}} de traductions rétablies par défaut",
+      "other": "{{count}} traductions rétablies par défaut"
+    },
     "importComplete": "Import terminé ! Importées : {{imported}}, mises à jour : {{updated}}, ignorées : {{skipped}}, erreurs : {{errors}}",
     "importFailed": "Échec de l'import : {{error}}",
     "errors": {
@@ -4798,13 +4806,21 @@ export default {
       "sendNowTitle": "Envoyer maintenant",
       "sendNowConfirm": "Voulez-vous vraiment envoyer « {{name}} » immédiatement ?",
       "deleteFailedFallback": "Impossible de supprimer la relance",
-      "createdFromGroups": "{{count}} messages de relance créés à partir des groupes de contacts",
+      "createdFromGroups": {
+        "one": "{{count}} message de relance créé à partir des groupes de contacts",
+        "many": "{{count}} de messages de relance créés à partir des groupes de contacts",
+        "other": "{{count}} messages de relance créés à partir des groupes de contacts"
+      },
       "createdMany": {
         "one": "{{count}} message de relance créé",
         "many": "{{count}} de messages de relance créés",
         "other": "{{count}} messages de relance créés"
       },
-      "createdForGroups": "{{count}} messages de relance créés pour les groupes",
+      "createdForGroups": {
+        "one": "{{count}} message de relance créé pour les groupes",
+        "many": "{{count}} de messages de relance créés pour les groupes",
+        "other": "{{count}} messages de relance créés pour les groupes"
+      },
       "createdPartly": "{{created}} relances créées, {{failed}} en échec",
       "noGroupContacts": "Aucun contact trouvé dans les groupes sélectionnés",
       "noPhoneNumbers": "Aucun numéro de téléphone valide trouvé",

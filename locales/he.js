@@ -3897,8 +3897,16 @@ export default {
     "confirmImportApproval": "האם לאשר אוטומטית את כל התרגומים המיובאים?",
     "importTitle": "ייבוא תרגומים",
     "syncComplete": "הסנכרון הושלם! סה\"כ: {{total}} מפתחות | חדשים: {{inserted}} | עודכנו: {{updated}} | ללא שינוי: {{skipped}}",
-    "approvedCount": "אושרו {{count}} תרגומים",
-    "resetCount": "{{count}} תרגומים אופסו לברירת המחדל",
+    "approvedCount": {
+      "one": "אושר תרגום אחד",
+      "two": "אושרו שני תרגומים",
+      "other": "אושרו {{count}} תרגומים"
+    },
+    "resetCount": {
+      "one": "תרגום אחד אופס לברירת המחדל",
+      "two": "שני תרגומים אופסו לברירת המחדל",
+      "other": "{{count}} תרגומים אופסו לברירת המחדל"
+    },
     "importComplete": "הייבוא הושלם! יובאו: {{imported}}, עודכנו: {{updated}}, דולגו: {{skipped}}, שגיאות: {{errors}}",
     "importFailed": "הייבוא נכשל: {{error}}",
     "errors": {
@@ -4798,13 +4806,21 @@ export default {
       "sendNowTitle": "שליחה עכשיו",
       "sendNowConfirm": "לשלוח את \"{{name}}\" מיד?",
       "deleteFailedFallback": "מחיקת המעקב נכשלה",
-      "createdFromGroups": "נוצרו בהצלחה {{count}} הודעות מעקב מקבוצות אנשי הקשר",
+      "createdFromGroups": {
+        "one": "נוצרה בהצלחה הודעת מעקב אחת מקבוצות אנשי הקשר",
+        "two": "נוצרו בהצלחה שתי הודעות מעקב מקבוצות אנשי הקשר",
+        "other": "נוצרו בהצלחה {{count}} הודעות מעקב מקבוצות אנשי הקשר"
+      },
       "createdMany": {
         "one": "נוצרה בהצלחה הודעת מעקב אחת",
         "two": "נוצרו בהצלחה שתי הודעות מעקב",
         "other": "נוצרו בהצלחה {{count}} הודעות מעקב"
       },
-      "createdForGroups": "נוצרו בהצלחה {{count}} הודעות מעקב עבור קבוצות",
+      "createdForGroups": {
+        "one": "נוצרה בהצלחה הודעת מעקב אחת עבור קבוצות",
+        "two": "נוצרו בהצלחה שתי הודעות מעקב עבור קבוצות",
+        "other": "נוצרו בהצלחה {{count}} הודעות מעקב עבור קבוצות"
+      },
       "createdPartly": "נוצרו {{created}} מעקבים, {{failed}} נכשלו",
       "noGroupContacts": "לא נמצאו אנשי קשר בקבוצות שנבחרו",
       "noPhoneNumbers": "לא נמצאו מספרי טלפון תקינים",

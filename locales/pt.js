@@ -3897,8 +3897,16 @@ export default {
     "confirmImportApproval": "Pretende aprovar automaticamente todas as traduções importadas?",
     "importTitle": "Importar traduções",
     "syncComplete": "Sincronização concluída! Total: {{total}} chaves | Novas: {{inserted}} | Atualizadas: {{updated}} | Sem alterações: {{skipped}}",
-    "approvedCount": "{{count}} traduções aprovadas",
-    "resetCount": "{{count}} traduções repostas para a predefinição",
+    "approvedCount": {
+      "one": "{{count}} tradução aprovada",
+      "many": "{{count}} de traduções aprovadas",
+      "other": "{{count}} traduções aprovadas"
+    },
+    "resetCount": {
+      "one": "{{count}} tradução reposta para a predefinição",
+      "many": "{{count}} de traduções repostas para a predefinição",
+      "other": "{{count}} traduções repostas para a predefinição"
+    },
     "importComplete": "Importação concluída! Importadas: {{imported}}, atualizadas: {{updated}}, ignoradas: {{skipped}}, erros: {{errors}}",
     "importFailed": "A importação falhou: {{error}}",
     "errors": {
@@ -4798,13 +4806,21 @@ export default {
       "sendNowTitle": "Enviar agora",
       "sendNowConfirm": "Tem a certeza de que pretende enviar «{{name}}» imediatamente?",
       "deleteFailedFallback": "Não foi possível eliminar o seguimento",
-      "createdFromGroups": "{{count}} mensagens de seguimento criadas com sucesso a partir dos grupos de contactos",
+      "createdFromGroups": {
+        "one": "{{count}} mensagem de seguimento criada com sucesso a partir dos grupos de contactos",
+        "many": "{{count}} de mensagens de seguimento criadas com sucesso a partir dos grupos de contactos",
+        "other": "{{count}} mensagens de seguimento criadas com sucesso a partir dos grupos de contactos"
+      },
       "createdMany": {
         "one": "{{count}} mensagem de seguimento criada com sucesso",
         "many": "{{count}} de mensagens de seguimento criadas com sucesso",
         "other": "{{count}} mensagens de seguimento criadas com sucesso"
       },
-      "createdForGroups": "{{count}} mensagens de seguimento criadas com sucesso para grupos",
+      "createdForGroups": {
+        "one": "{{count}} mensagem de seguimento criada com sucesso para grupos",
+        "many": "{{count}} de mensagens de seguimento criadas com sucesso para grupos",
+        "other": "{{count}} mensagens de seguimento criadas com sucesso para grupos"
+      },
       "createdPartly": "{{created}} seguimentos criados, {{failed}} falharam",
       "noGroupContacts": "Não foram encontrados contactos nos grupos selecionados",
       "noPhoneNumbers": "Não foram encontrados números de telefone válidos",

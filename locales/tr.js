@@ -3872,8 +3872,14 @@ export default {
     "confirmImportApproval": "İçe aktarılan tüm çeviriler otomatik olarak onaylansın mı?",
     "importTitle": "Çevirileri İçe Aktar",
     "syncComplete": "Eşitleme tamamlandı! Toplam: {{total}} anahtar | Yeni: {{inserted}} | Güncellenen: {{updated}} | Değişmeyen: {{skipped}}",
-    "approvedCount": "{{count}} çeviri onaylandı",
-    "resetCount": "{{count}} çeviri varsayılana sıfırlandı",
+    "approvedCount": {
+      "one": "{{count}} çeviri onaylandı",
+      "other": "{{count}} çeviri onaylandı"
+    },
+    "resetCount": {
+      "one": "{{count}} çeviri varsayılana sıfırlandı",
+      "other": "{{count}} çeviri varsayılana sıfırlandı"
+    },
     "importComplete": "İçe aktarma tamamlandı! İçe aktarılan: {{imported}}, Güncellenen: {{updated}}, Atlanan: {{skipped}}, Hatalar: {{errors}}",
     "importFailed": "İçe aktarma başarısız: {{error}}",
     "errors": {
@@ -4766,12 +4772,18 @@ export default {
       "sendNowTitle": "Şimdi Gönder",
       "sendNowConfirm": "\"{{name}}\" hemen gönderilsin mi?",
       "deleteFailedFallback": "Takip silinemedi",
-      "createdFromGroups": "Kişi gruplarından {{count}} takip mesajı oluşturuldu",
+      "createdFromGroups": {
+        "one": "Kişi gruplarından {{count}} takip mesajı oluşturuldu",
+        "other": "Kişi gruplarından {{count}} takip mesajı oluşturuldu"
+      },
       "createdMany": {
         "one": "{{count}} takip mesajı oluşturuldu",
         "other": "{{count}} takip mesajı oluşturuldu"
       },
-      "createdForGroups": "Gruplar için {{count}} takip mesajı oluşturuldu",
+      "createdForGroups": {
+        "one": "Gruplar için {{count}} takip mesajı oluşturuldu",
+        "other": "Gruplar için {{count}} takip mesajı oluşturuldu"
+      },
       "createdPartly": "{{created}} takip oluşturuldu, {{failed}} tanesi başarısız oldu",
       "noGroupContacts": "Seçilen gruplarda kişi bulunamadı",
       "noPhoneNumbers": "Geçerli telefon numarası bulunamadı",

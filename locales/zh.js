@@ -3847,8 +3847,12 @@ export default {
     "confirmImportApproval": "是否自动批准所有导入的翻译？",
     "importTitle": "导入翻译",
     "syncComplete": "同步完成！总计：{{total}} 个键 | 新增：{{inserted}} | 更新：{{updated}} | 未变：{{skipped}}",
-    "approvedCount": "已批准 {{count}} 条翻译",
-    "resetCount": "已将 {{count}} 条翻译恢复为默认值",
+    "approvedCount": {
+      "other": "已批准 {{count}} 条翻译"
+    },
+    "resetCount": {
+      "other": "已将 {{count}} 条翻译恢复为默认值"
+    },
     "importComplete": "导入完成！已导入：{{imported}}，已更新：{{updated}}，已跳过：{{skipped}}，错误：{{errors}}",
     "importFailed": "导入失败：{{error}}",
     "errors": {
@@ -4734,11 +4738,15 @@ export default {
       "sendNowTitle": "立即发送",
       "sendNowConfirm": "确定要立即发送“{{name}}”吗？",
       "deleteFailedFallback": "删除跟进失败",
-      "createdFromGroups": "已根据联系人分组成功创建 {{count}} 条跟进消息",
+      "createdFromGroups": {
+        "other": "已根据联系人分组成功创建 {{count}} 条跟进消息"
+      },
       "createdMany": {
         "other": "已成功创建 {{count}} 条跟进消息"
       },
-      "createdForGroups": "已为群组成功创建 {{count}} 条跟进消息",
+      "createdForGroups": {
+        "other": "已为群组成功创建 {{count}} 条跟进消息"
+      },
       "createdPartly": "已创建 {{created}} 条跟进，{{failed}} 条失败",
       "noGroupContacts": "所选分组中没有联系人",
       "noPhoneNumbers": "未找到有效的电话号码",
