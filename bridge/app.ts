@@ -83,7 +83,7 @@ export const appHandlers = {
     wrapped('data', await callOperation<ActivityEntry[]>(app, 'AppService', 'getRecentActivities', [limit])),
   )),
 
-  'app:get-start-notices': declared(z.tuple([]), (ctx: BridgeContext) => ({ success: true as const, notices: [...(ctx.getAppService()?.startNotices ?? [])] })),
+  'app:get-start-notices': declared(z.tuple([]), (ctx: BridgeContext) => ({ success: true as const, notices: [...(ctx.getAppService()?.startNoticeTexts ?? [])] })),
 
   'app:get-sample-file': declared(z.tuple([text(255).optional().describe('fileName')]), caught('Error reading sample file', async (ctx, fileName?: string) => {
     if (!isBareFileName(fileName)) {

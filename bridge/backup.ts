@@ -11,6 +11,7 @@ import { dialogHandlers } from './dialog.js';
 import { z } from 'zod';
 import { fields, filledText, flag, text } from '../utils/argShapes.js';
 import { APP_SERVICE_UNAVAILABLE, declared, errorText, type HandlerMap } from './frame.js';
+import { errorTextOf, TextError } from '../contracts/serviceText.js';
 
 const backupOptions = fields({
   includeDatabase: flag.optional(),
@@ -93,14 +94,14 @@ async function checkedPath(ctx: BridgeContext, service: BackupService, filePath:
 
 /** An archive to read: as `checkedPath`, and one that is not there is said to be missing, wherever it was asked for. */
 async function checkedArchive(ctx: BridgeContext, service: BackupService, filePath: unknown): Promise<string> {
-  if (typeof filePath === 'string' && !(await fsp.lstat(filePath).catch(() => null))) throw new Error(`${MISSING_FILE}: ${filePath}`);
+  if (typeof filePath === 'string' && !(await fsp.lstat(filePath).catch(() => null))) throw new TextError({ key: 'serviceTexts.backupFileMissingAt', values: { path: filePath } }, `${MISSING_FILE}: ${filePath}`);
   return checkedPath(ctx, service, filePath);
 }
 
 function failed(label: string, error: unknown) {
   const message = errorText(error);
   logToFile(`❌ ${label}: ${message}`);
-  return { success: false as const, error: message };
+  return { success: false as const, error: message, ...errorTextOf(error) };
 }
 
 export const backupHandlers = {
@@ -174,7 +175,7 @@ export const backupHandlers = {
     } catch (error) {
       const message = errorText(error);
       logToFile(`❌ Backup validation failed: ${message}`);
-      return { valid: false as const, error: message };
+      return { valid: false as const, error: message, ...errorTextOf(error) };
     }
   }),
 } satisfies HandlerMap;

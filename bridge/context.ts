@@ -9,6 +9,7 @@ import { openExternal as openInSystemBrowser } from '../platform/window-host/sys
 import { allowOperatorChosenFile } from '../services/whatsapp/mediaSource.js';
 import { HostDialogBroker } from './hostDialogBroker.js';
 import type { RestAPIHost } from '../api/host.js';
+import type { StartNotice } from '../contracts/serviceText.js';
 
 /** A result envelope as services answer it. */
 export type Envelope = { success: boolean; error?: string; message?: string; [field: string]: unknown };
@@ -27,6 +28,8 @@ export interface AppServiceLike {
   getRecentActivities?(limit?: number): unknown;
   /** What the start found and could not settle (a mark left alone, a merge not finished). */
   startNotices?: readonly string[];
+  /** The same notices as texts for the window to write in its language. */
+  startNoticeTexts?: readonly StartNotice[];
   createWhatsAppSession?(name?: string): Promise<Envelope>;
   getWhatsAppSessions?(): Promise<unknown[]> | unknown[];
   disconnectWhatsAppSession?(sessionId: string): Promise<Envelope>;

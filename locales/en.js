@@ -1452,7 +1452,10 @@ export default {
       "uploadingContacts": "Uploading contacts...",
       "processingContacts": "Processing contacts...",
       "verifyingNumbers": "Verifying numbers...",
-      "contactsAdded": "{{count}} contacts added successfully",
+      "contactsAdded": {
+        "one": "{{count}} contact added successfully",
+        "other": "{{count}} contacts added successfully"
+      },
       "contactsFailed": "{{count}} contacts failed to add",
       "numbersVerified": "{{count}} numbers verified",
       "numbersInvalid": "{{count}} numbers invalid"
@@ -1663,7 +1666,10 @@ export default {
       "noDataToExport": "No Data to Export",
       "noContactsToExport": "No contacts to export",
       "exportSuccess": "Export Successful",
-      "exportedContacts": "Exported {{count}} contacts successfully",
+      "exportedContacts": {
+        "one": "Exported {{count}} contact successfully",
+        "other": "Exported {{count}} contacts successfully"
+      },
       "exportFailed": "Export Failed",
       "exportContacts": "Export Contacts",
       "exportProgress": "Exporting… {{count}} rows",
@@ -2218,7 +2224,10 @@ export default {
       "headSentAt": "Sent At",
       "headStatus": "Status",
       "headActions": "Actions",
-      "optionCount": "{{count}} options",
+      "optionCount": {
+        "one": "{{count}} option",
+        "other": "{{count}} options"
+      },
       "via": "via {{device}}",
       "unknownDevice": "Unknown Device",
       "noVote": "No vote yet (Experimental)",
@@ -2496,7 +2505,10 @@ export default {
       "statusFailed": "Failed to update status",
       "chatNotFound": "Chat not found in WhatsApp. Please send a message first.",
       "noChatId": "Could not determine chat ID",
-      "synced": "Synced {{count}} messages",
+      "synced": {
+        "one": "Synced {{count}} message",
+        "other": "Synced {{count}} messages"
+      },
       "syncFailed": "Sync failed: {{error}}",
       "contactUpdated": "Contact updated successfully",
       "contactFailed": "Failed to update contact",
@@ -3109,7 +3121,10 @@ export default {
     },
     "success": {
       "exportComplete": "Export Complete",
-      "exportedContacts": "Successfully exported {{count}} opted-out contacts"
+      "exportedContacts": {
+        "one": "Successfully exported {{count}} opted-out contact",
+        "other": "Successfully exported {{count}} opted-out contacts"
+      }
     },
     "ui": {
       "overviewDashboard": "Overview Dashboard",
@@ -3857,8 +3872,14 @@ export default {
     "confirmImportApproval": "Do you want to approve all imported translations automatically?",
     "importTitle": "Import Translations",
     "syncComplete": "Sync Complete! Total: {{total}} keys | New: {{inserted}} | Updated: {{updated}} | Unchanged: {{skipped}}",
-    "approvedCount": "Approved {{count}} translations",
-    "resetCount": "Reset {{count}} translations to default",
+    "approvedCount": {
+      "one": "Approved {{count}} translation",
+      "other": "Approved {{count}} translations"
+    },
+    "resetCount": {
+      "one": "Reset {{count}} translation to default",
+      "other": "Reset {{count}} translations to default"
+    },
     "importComplete": "Import complete! Imported: {{imported}}, Updated: {{updated}}, Skipped: {{skipped}}, Errors: {{errors}}",
     "importFailed": "Import failed: {{error}}",
     "errors": {
@@ -4745,14 +4766,26 @@ export default {
       "selectAtLeastOne": "Please select at least one follow-up to delete",
       "deleteSelectedTitle": "Delete Selected Follow-ups",
       "deleteSelectedConfirm": "Are you sure you want to delete {{count}} selected follow-up(s)? This action cannot be undone.",
-      "deletedCount": "Successfully deleted {{count}} follow-up(s)",
+      "deletedCount": {
+        "one": "Successfully deleted {{count}} follow-up",
+        "other": "Successfully deleted {{count}} follow-up(s)"
+      },
       "deleteSelectedFailed": "Failed to delete selected follow-ups: {{error}}",
       "sendNowTitle": "Send Now",
       "sendNowConfirm": "Are you sure you want to send \"{{name}}\" immediately?",
       "deleteFailedFallback": "Failed to delete follow-up",
-      "createdFromGroups": "Successfully created {{count}} follow-up messages from contact groups",
-      "createdMany": "Successfully created {{count}} follow-up messages",
-      "createdForGroups": "Successfully created {{count}} follow-up messages for groups",
+      "createdFromGroups": {
+        "one": "Successfully created {{count}} follow-up message from contact groups",
+        "other": "Successfully created {{count}} follow-up messages from contact groups"
+      },
+      "createdMany": {
+        "one": "Successfully created {{count}} follow-up message",
+        "other": "Successfully created {{count}} follow-up messages"
+      },
+      "createdForGroups": {
+        "one": "Successfully created {{count}} follow-up message for groups",
+        "other": "Successfully created {{count}} follow-up messages for groups"
+      },
       "createdPartly": "Created {{created}} follow-ups, {{failed}} failed",
       "noGroupContacts": "No contacts found in selected groups",
       "noPhoneNumbers": "No valid phone numbers found",
@@ -4762,9 +4795,15 @@ export default {
     },
     "import": {
       "missingColumns": "Missing required columns: {{columns}}",
-      "imported": "Successfully imported {{count}} follow-up(s)",
+      "imported": {
+        "one": "Successfully imported {{count}} follow-up",
+        "other": "Successfully imported {{count}} follow-up(s)"
+      },
       "importedWithFailures": "Successfully imported {{count}} follow-up(s), {{failed}} failed",
-      "manyErrors": "{{count}} errors occurred. Check console for details.",
+      "manyErrors": {
+        "one": "{{count}} error occurred. Check console for details.",
+        "other": "{{count}} errors occurred. Check console for details."
+      },
       "required": "Row {{row}}: Missing required fields",
       "phone": "Row {{row}}: Invalid phone number \"{{value}}\" (must be 10-15 digits, got {{count}})",
       "dateFormat": "Row {{row}}: Invalid date format \"{{value}}\". Use YYYY-MM-DD, DD-MM-YYYY, or MM/DD/YYYY",
@@ -5889,7 +5928,10 @@ export default {
       "pendingCount": "Pending ({{count}})",
       "creatingProgress": "Adding recipients… {{written}} written",
       "placeholdersLacking": "Placeholders without a value",
-      "placeholderLacking": "{{placeholder}}: {{count}} recipients have no value and get an empty text",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: {{count}} recipient has no value and gets an empty text",
+        "other": "{{placeholder}}: {{count}} recipients have no value and get an empty text"
+      },
       "pausedWithoutSessions": "Paused: no session of this campaign can send. The recipients not yet sent are sent once one can.",
       "waitingForSession": "Waiting for a session: the session of this campaign is connecting again. The next recipient is sent once it is back."
     }
@@ -6124,5 +6166,36 @@ export default {
         "saveFailed": "The settings could not be saved"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "The {{work}} was not started: a {{running}} is running. Try again once it has finished.",
+    "works": {
+      "backup": "backup",
+      "restore": "restore",
+      "dataReset": "data reset",
+      "updateCopy": "copy of the data before an update"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "Found {{file}}, which is not a file a restore writes; nothing was restored or undone. Remove it once you have checked it.",
+      "restoreMarkUnreadable": "Found {{file}}, which cannot be read as a restore's record ({{error}}); nothing was restored or undone. Remove it once you have checked it.",
+      "restoreMarkNotOwn": "Found {{file}}, whose content a restore of this folder did not write; nothing was restored or undone. Remove it once you have checked it.",
+      "markNotAFile": "Found {{found}}, which is not a file the {{work}} writes; no data was changed. Remove {{file}} once you have checked it.",
+      "markUnreadable": "Found {{found}}, which cannot be read ({{error}}); no data was changed. Remove {{file}} once you have checked it.",
+      "markNotOwn": "Found {{found}}, whose content the {{work}} did not write; no data was changed. Remove {{file}} once you have checked it.",
+      "markUndecided": "Found {{found}}, but the store cannot say whether a {{work}} wrote it ({{error}}); no data was changed. Remove {{file}} once you have checked it.",
+      "markNoWork": "Found {{found}} from {{stamp}}, which names no unfinished {{work}}; no data was changed. Remove {{file}} once you have checked it.",
+      "markTakenUp": "Found {{found}}: the unfinished {{work}} of {{stamp}} was taken up at {{claimedAt}} and did not finish; no data was changed. Remove {{file}} once you have checked it.",
+      "markUnmovable": "Found {{found}}, which cannot be moved ({{error}}); no data was changed. Remove {{file}} once you have checked it.",
+      "markUnclaimed": "Found {{found}}, but it cannot be claimed ({{error}}); no data was changed. Remove {{file}} once you have checked it.",
+      "mergeMissing": "The restore {{id}} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove {{folder}} once you have checked it.",
+      "mergeGivenUp": "The restore {{id}} was given up (merging its rows failed: {{error}}): none of its rows or attachments are kept; rows put back: {{undone}}; rows changed since it was decided, left as they are: {{changedSince}}.",
+      "mergeGiveUpResumed": "The restore {{id}} was given up (the last run was stopped while it gave the restore up): none of its rows or attachments are kept; rows put back: {{undone}}; rows changed since it was decided, left as they are: {{changedSince}}.",
+      "restoreUnsettled": "An unfinished restore could not be settled: {{error}}",
+      "resetUnfinished": "The data reset that the last run left could not be finished: {{error}}",
+      "resetUnreadable": "An interrupted data reset could not be looked at: {{error}}",
+      "mergeUnfinished": "The merge of a restore's rows could not be finished: {{error}}; it is tried again at the next start"
+    },
+    "backupFileMissing": "The backup file does not exist",
+    "backupFileMissingAt": "The backup file does not exist: {{path}}"
   }
 };

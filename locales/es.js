@@ -1455,7 +1455,11 @@ export default {
       "uploadingContacts": "Subiendo contactos...",
       "processingContacts": "Procesando contactos...",
       "verifyingNumbers": "Verificando números...",
-      "contactsAdded": "{{count}} contactos añadidos correctamente",
+      "contactsAdded": {
+        "one": "{{count}} contacto añadido correctamente",
+        "many": "{{count}} de contactos añadidos correctamente",
+        "other": "{{count}} contactos añadidos correctamente"
+      },
       "contactsFailed": "No se pudieron añadir {{count}} contactos",
       "numbersVerified": "{{count}} números verificados",
       "numbersInvalid": "{{count}} números no válidos"
@@ -1667,7 +1671,11 @@ export default {
       "noDataToExport": "No hay datos que exportar",
       "noContactsToExport": "No hay contactos que exportar",
       "exportSuccess": "Exportación completada",
-      "exportedContacts": "Se exportaron {{count}} contactos correctamente",
+      "exportedContacts": {
+        "one": "Se exportó {{count}} contacto correctamente",
+        "many": "Se exportaron {{count}} de contactos correctamente",
+        "other": "Se exportaron {{count}} contactos correctamente"
+      },
       "exportFailed": "Error en la exportación",
       "exportContacts": "Exportar contactos",
       "exportProgress": "Exportando… {{count}} filas",
@@ -2224,7 +2232,11 @@ export default {
       "headSentAt": "Enviada el",
       "headStatus": "Estado",
       "headActions": "Acciones",
-      "optionCount": "{{count}} opciones",
+      "optionCount": {
+        "one": "{{count}} opción",
+        "many": "{{count}} de opciones",
+        "other": "{{count}} opciones"
+      },
       "via": "mediante {{device}}",
       "unknownDevice": "Dispositivo desconocido",
       "noVote": "Aún sin voto (experimental)",
@@ -2502,7 +2514,11 @@ export default {
       "statusFailed": "No se pudo actualizar el estado",
       "chatNotFound": "No se encontró el chat en WhatsApp. Envía primero un mensaje.",
       "noChatId": "No se pudo determinar el ID del chat",
-      "synced": "{{count}} mensajes sincronizados",
+      "synced": {
+        "one": "{{count}} mensaje sincronizado",
+        "many": "{{count}} de mensajes sincronizados",
+        "other": "{{count}} mensajes sincronizados"
+      },
       "syncFailed": "Error en la sincronización: {{error}}",
       "contactUpdated": "Contacto actualizado correctamente",
       "contactFailed": "No se pudo actualizar el contacto",
@@ -3118,7 +3134,11 @@ export default {
     },
     "success": {
       "exportComplete": "Exportación completada",
-      "exportedContacts": "Se exportaron correctamente {{count}} contactos dados de baja"
+      "exportedContacts": {
+        "one": "Se exportó correctamente {{count}} contacto dado de baja",
+        "many": "Se exportaron correctamente {{count}} de contactos dados de baja",
+        "other": "Se exportaron correctamente {{count}} contactos dados de baja"
+      }
     },
     "ui": {
       "overviewDashboard": "Panel de resumen",
@@ -3877,8 +3897,16 @@ export default {
     "confirmImportApproval": "¿Quieres aprobar automáticamente todas las traducciones importadas?",
     "importTitle": "Importar traducciones",
     "syncComplete": "¡Sincronización completada! Total: {{total}} claves | Nuevas: {{inserted}} | Actualizadas: {{updated}} | Sin cambios: {{skipped}}",
-    "approvedCount": "Se aprobaron {{count}} traducciones",
-    "resetCount": "Se restablecieron {{count}} traducciones a su valor predeterminado",
+    "approvedCount": {
+      "one": "Se aprobó {{count}} traducción",
+      "many": "Se aprobaron {{count}} de traducciones",
+      "other": "Se aprobaron {{count}} traducciones"
+    },
+    "resetCount": {
+      "one": "Se restableció {{count}} traducción a su valor predeterminado",
+      "many": "Se restablecieron {{count}} de traducciones a su valor predeterminado",
+      "other": "Se restablecieron {{count}} traducciones a su valor predeterminado"
+    },
     "importComplete": "¡Importación completada! Importadas: {{imported}}, actualizadas: {{updated}}, omitidas: {{skipped}}, errores: {{errors}}",
     "importFailed": "La importación falló: {{error}}",
     "errors": {
@@ -4771,14 +4799,30 @@ export default {
       "selectAtLeastOne": "Selecciona al menos un seguimiento para eliminarlo",
       "deleteSelectedTitle": "Eliminar seguimientos seleccionados",
       "deleteSelectedConfirm": "¿Seguro que quieres eliminar {{count}} seguimiento(s) seleccionado(s)? Esta acción no se puede deshacer.",
-      "deletedCount": "Se eliminaron correctamente {{count}} seguimiento(s)",
+      "deletedCount": {
+        "one": "Se eliminó correctamente {{count}} seguimiento",
+        "many": "Se eliminaron correctamente {{count}} de seguimientos",
+        "other": "Se eliminaron correctamente {{count}} seguimientos"
+      },
       "deleteSelectedFailed": "No se pudieron eliminar los seguimientos seleccionados: {{error}}",
       "sendNowTitle": "Enviar ahora",
       "sendNowConfirm": "¿Seguro que quieres enviar «{{name}}» ahora mismo?",
       "deleteFailedFallback": "No se pudo eliminar el seguimiento",
-      "createdFromGroups": "Se crearon correctamente {{count}} mensajes de seguimiento a partir de los grupos de contactos",
-      "createdMany": "Se crearon correctamente {{count}} mensajes de seguimiento",
-      "createdForGroups": "Se crearon correctamente {{count}} mensajes de seguimiento para grupos",
+      "createdFromGroups": {
+        "one": "Se creó correctamente {{count}} mensaje de seguimiento a partir de los grupos de contactos",
+        "many": "Se crearon correctamente {{count}} de mensajes de seguimiento a partir de los grupos de contactos",
+        "other": "Se crearon correctamente {{count}} mensajes de seguimiento a partir de los grupos de contactos"
+      },
+      "createdMany": {
+        "one": "Se creó correctamente {{count}} mensaje de seguimiento",
+        "many": "Se crearon correctamente {{count}} de mensajes de seguimiento",
+        "other": "Se crearon correctamente {{count}} mensajes de seguimiento"
+      },
+      "createdForGroups": {
+        "one": "Se creó correctamente {{count}} mensaje de seguimiento para grupos",
+        "many": "Se crearon correctamente {{count}} de mensajes de seguimiento para grupos",
+        "other": "Se crearon correctamente {{count}} mensajes de seguimiento para grupos"
+      },
       "createdPartly": "Se crearon {{created}} seguimientos; {{failed}} fallaron",
       "noGroupContacts": "No se encontraron contactos en los grupos seleccionados",
       "noPhoneNumbers": "No se encontraron números de teléfono válidos",
@@ -4788,9 +4832,17 @@ export default {
     },
     "import": {
       "missingColumns": "Faltan columnas obligatorias: {{columns}}",
-      "imported": "Se importaron correctamente {{count}} seguimiento(s)",
+      "imported": {
+        "one": "Se importó correctamente {{count}} seguimiento",
+        "many": "Se importaron correctamente {{count}} de seguimientos",
+        "other": "Se importaron correctamente {{count}} seguimientos"
+      },
       "importedWithFailures": "Se importaron correctamente {{count}} seguimiento(s); {{failed}} fallaron",
-      "manyErrors": "Se produjeron {{count}} errores. Consulta la consola para ver los detalles.",
+      "manyErrors": {
+        "one": "Se produjo {{count}} error. Consulta la consola para ver los detalles.",
+        "many": "Se produjeron {{count}} de errores. Consulta la consola para ver los detalles.",
+        "other": "Se produjeron {{count}} errores. Consulta la consola para ver los detalles."
+      },
       "required": "Fila {{row}}: faltan campos obligatorios",
       "phone": "Fila {{row}}: número de teléfono no válido «{{value}}» (debe tener entre 10 y 15 dígitos; tiene {{count}})",
       "dateFormat": "Fila {{row}}: formato de fecha no válido «{{value}}». Usa YYYY-MM-DD, DD-MM-YYYY o MM/DD/YYYY",
@@ -5921,7 +5973,11 @@ export default {
       "pendingCount": "Pendientes ({{count}})",
       "creatingProgress": "Añadiendo destinatarios… {{written}} escritos",
       "placeholdersLacking": "Marcadores sin valor",
-      "placeholderLacking": "{{placeholder}}: {{count}} destinatarios no tienen valor y reciben un texto vacío",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: {{count}} destinatario no tiene valor y recibe un texto vacío",
+        "many": "{{placeholder}}: {{count}} de destinatarios no tienen valor y reciben un texto vacío",
+        "other": "{{placeholder}}: {{count}} destinatarios no tienen valor y reciben un texto vacío"
+      },
       "pausedWithoutSessions": "En pausa: ninguna sesión de esta campaña puede enviar. Los destinatarios aún no enviados se envían cuando una pueda.",
       "waitingForSession": "Esperando una sesión: la sesión de esta campaña se está volviendo a conectar. El siguiente destinatario se envía en cuanto vuelva."
     }
@@ -6156,5 +6212,36 @@ export default {
         "saveFailed": "No se pudieron guardar los ajustes"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "No se inició {{work}}: {{running}} está en curso. Inténtalo de nuevo cuando termine.",
+    "works": {
+      "backup": "la copia de seguridad",
+      "restore": "la restauración",
+      "dataReset": "el restablecimiento de datos",
+      "updateCopy": "la copia de los datos previa a una actualización"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "Se encontró {{file}}, que no es un archivo que escriba una restauración; no se restauró ni se deshizo nada. Elimínelo cuando lo haya revisado.",
+      "restoreMarkUnreadable": "Se encontró {{file}}, que no se puede leer como registro de una restauración ({{error}}); no se restauró ni se deshizo nada. Elimínelo cuando lo haya revisado.",
+      "restoreMarkNotOwn": "Se encontró {{file}}, cuyo contenido no escribió una restauración de esta carpeta; no se restauró ni se deshizo nada. Elimínelo cuando lo haya revisado.",
+      "markNotAFile": "Se encontró {{found}}, que no es un archivo que escriba {{work}}; no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markUnreadable": "Se encontró {{found}}, que no se puede leer ({{error}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markNotOwn": "Se encontró {{found}}, cuyo contenido no escribió {{work}}; no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markUndecided": "Se encontró {{found}}, pero el almacén no puede decir si lo escribió {{work}} ({{error}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markNoWork": "Se encontró {{found}} del {{stamp}}, que no corresponde a ningún trabajo sin terminar ({{work}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markTakenUp": "Se encontró {{found}}: el trabajo sin terminar ({{work}}) del {{stamp}} se retomó el {{claimedAt}} y no terminó; no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markUnmovable": "Se encontró {{found}}, que no se puede mover ({{error}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "markUnclaimed": "Se encontró {{found}}, pero no se puede reclamar ({{error}}); no se cambió ningún dato. Elimine {{file}} cuando lo haya revisado.",
+      "mergeMissing": "La restauración {{id}} está marcada como decidida, pero el almacén no tiene ninguna fusión de sus filas sin terminar; no se volvieron a fusionar. Elimine {{folder}} cuando lo haya revisado.",
+      "mergeGivenUp": "Se abandonó la restauración {{id}} (falló la fusión de sus filas: {{error}}): no se conserva ninguna de sus filas ni adjuntos; filas devueltas a su estado: {{undone}}; filas cambiadas desde que se decidió, dejadas como están: {{changedSince}}.",
+      "mergeGiveUpResumed": "Se abandonó la restauración {{id}} (la última ejecución se detuvo mientras la abandonaba): no se conserva ninguna de sus filas ni adjuntos; filas devueltas a su estado: {{undone}}; filas cambiadas desde que se decidió, dejadas como están: {{changedSince}}.",
+      "restoreUnsettled": "No se pudo resolver una restauración sin terminar: {{error}}",
+      "resetUnfinished": "No se pudo terminar el restablecimiento de datos que dejó la última ejecución: {{error}}",
+      "resetUnreadable": "No se pudo examinar un restablecimiento de datos interrumpido: {{error}}",
+      "mergeUnfinished": "No se pudo terminar la fusión de las filas de una restauración: {{error}}; se intentará de nuevo en el próximo inicio"
+    },
+    "backupFileMissing": "El archivo de copia de seguridad no existe",
+    "backupFileMissingAt": "El archivo de copia de seguridad no existe: {{path}}"
   }
 };

@@ -1455,7 +1455,11 @@ export default {
       "uploadingContacts": "Téléversement des contacts...",
       "processingContacts": "Traitement des contacts...",
       "verifyingNumbers": "Vérification des numéros...",
-      "contactsAdded": "{{count}} contacts ajoutés",
+      "contactsAdded": {
+        "one": "{{count}} contact ajouté",
+        "many": "{{count}} de contacts ajoutés",
+        "other": "{{count}} contacts ajoutés"
+      },
       "contactsFailed": "{{count}} contacts n'ont pas pu être ajoutés",
       "numbersVerified": "{{count}} numéros vérifiés",
       "numbersInvalid": "{{count}} numéros non valides"
@@ -1667,7 +1671,11 @@ export default {
       "noDataToExport": "Aucune donnée à exporter",
       "noContactsToExport": "Aucun contact à exporter",
       "exportSuccess": "Exportation réussie",
-      "exportedContacts": "{{count}} contacts exportés",
+      "exportedContacts": {
+        "one": "{{count}} contact exporté",
+        "many": "{{count}} de contacts exportés",
+        "other": "{{count}} contacts exportés"
+      },
       "exportFailed": "Échec de l'exportation",
       "exportContacts": "Exporter les contacts",
       "exportProgress": "Export… {{count}} lignes",
@@ -2224,7 +2232,11 @@ export default {
       "headSentAt": "Envoyé le",
       "headStatus": "Statut",
       "headActions": "Actions",
-      "optionCount": "{{count}} options",
+      "optionCount": {
+        "one": "{{count}} option",
+        "many": "{{count}} d’options",
+        "other": "{{count}} options"
+      },
       "via": "via {{device}}",
       "unknownDevice": "Appareil inconnu",
       "noVote": "Pas encore de vote (expérimental)",
@@ -2502,7 +2514,11 @@ export default {
       "statusFailed": "Impossible de mettre à jour le statut",
       "chatNotFound": "Discussion introuvable dans WhatsApp. Veuillez d'abord envoyer un message.",
       "noChatId": "Impossible de déterminer l'ID de la discussion",
-      "synced": "{{count}} messages synchronisés",
+      "synced": {
+        "one": "{{count}} message synchronisé",
+        "many": "{{count}} de messages synchronisés",
+        "other": "{{count}} messages synchronisés"
+      },
       "syncFailed": "Échec de la synchronisation : {{error}}",
       "contactUpdated": "Contact mis à jour",
       "contactFailed": "Impossible de mettre à jour le contact",
@@ -3118,7 +3134,11 @@ export default {
     },
     "success": {
       "exportComplete": "Export terminé",
-      "exportedContacts": "{{count}} contacts désinscrits exportés"
+      "exportedContacts": {
+        "one": "{{count}} contact désinscrit exporté",
+        "many": "{{count}} de contacts désinscrits exportés",
+        "other": "{{count}} contacts désinscrits exportés"
+      }
     },
     "ui": {
       "overviewDashboard": "Tableau de bord",
@@ -3877,8 +3897,16 @@ export default {
     "confirmImportApproval": "Voulez-vous approuver automatiquement toutes les traductions importées ?",
     "importTitle": "Importer des traductions",
     "syncComplete": "Synchronisation terminée ! Total : {{total}} clés | Nouvelles : {{inserted}} | Mises à jour : {{updated}} | Inchangées : {{skipped}}",
-    "approvedCount": "{{count}} traductions approuvées",
-    "resetCount": "{{count}} traductions rétablies par défaut",
+    "approvedCount": {
+      "one": "{{count}} traduction approuvée",
+      "many": "{{count}} de traductions approuvées",
+      "other": "{{count}} traductions approuvées"
+    },
+    "resetCount": {
+      "one": "{{count}} traduction rétablie par défaut",
+      "many": "{{count}} de traductions rétablies par défaut",
+      "other": "{{count}} traductions rétablies par défaut"
+    },
     "importComplete": "Import terminé ! Importées : {{imported}}, mises à jour : {{updated}}, ignorées : {{skipped}}, erreurs : {{errors}}",
     "importFailed": "Échec de l'import : {{error}}",
     "errors": {
@@ -4771,14 +4799,30 @@ export default {
       "selectAtLeastOne": "Veuillez sélectionner au moins une relance à supprimer",
       "deleteSelectedTitle": "Supprimer les relances sélectionnées",
       "deleteSelectedConfirm": "Voulez-vous vraiment supprimer {{count}} relance(s) sélectionnée(s) ? Cette action est irréversible.",
-      "deletedCount": "{{count}} relance(s) supprimée(s)",
+      "deletedCount": {
+        "one": "{{count}} relance supprimée",
+        "many": "{{count}} de relances supprimées",
+        "other": "{{count}} relances supprimées"
+      },
       "deleteSelectedFailed": "Impossible de supprimer les relances sélectionnées : {{error}}",
       "sendNowTitle": "Envoyer maintenant",
       "sendNowConfirm": "Voulez-vous vraiment envoyer « {{name}} » immédiatement ?",
       "deleteFailedFallback": "Impossible de supprimer la relance",
-      "createdFromGroups": "{{count}} messages de relance créés à partir des groupes de contacts",
-      "createdMany": "{{count}} messages de relance créés",
-      "createdForGroups": "{{count}} messages de relance créés pour les groupes",
+      "createdFromGroups": {
+        "one": "{{count}} message de relance créé à partir des groupes de contacts",
+        "many": "{{count}} de messages de relance créés à partir des groupes de contacts",
+        "other": "{{count}} messages de relance créés à partir des groupes de contacts"
+      },
+      "createdMany": {
+        "one": "{{count}} message de relance créé",
+        "many": "{{count}} de messages de relance créés",
+        "other": "{{count}} messages de relance créés"
+      },
+      "createdForGroups": {
+        "one": "{{count}} message de relance créé pour les groupes",
+        "many": "{{count}} de messages de relance créés pour les groupes",
+        "other": "{{count}} messages de relance créés pour les groupes"
+      },
       "createdPartly": "{{created}} relances créées, {{failed}} en échec",
       "noGroupContacts": "Aucun contact trouvé dans les groupes sélectionnés",
       "noPhoneNumbers": "Aucun numéro de téléphone valide trouvé",
@@ -4788,9 +4832,17 @@ export default {
     },
     "import": {
       "missingColumns": "Colonnes obligatoires manquantes : {{columns}}",
-      "imported": "{{count}} relance(s) importée(s)",
+      "imported": {
+        "one": "{{count}} relance importée",
+        "many": "{{count}} de relances importées",
+        "other": "{{count}} relances importées"
+      },
       "importedWithFailures": "{{count}} relance(s) importée(s), {{failed}} en échec",
-      "manyErrors": "{{count}} erreurs se sont produites. Consultez la console pour plus de détails.",
+      "manyErrors": {
+        "one": "{{count}} erreur s’est produite. Consultez la console pour plus de détails.",
+        "many": "{{count}} d’erreurs se sont produites. Consultez la console pour plus de détails.",
+        "other": "{{count}} erreurs se sont produites. Consultez la console pour plus de détails."
+      },
       "required": "Ligne {{row}} : champs obligatoires manquants",
       "phone": "Ligne {{row}} : numéro de téléphone invalide « {{value}} » (10 à 15 chiffres attendus, {{count}} trouvés)",
       "dateFormat": "Ligne {{row}} : format de date invalide « {{value}} ». Utilisez YYYY-MM-DD, DD-MM-YYYY ou MM/DD/YYYY",
@@ -5921,7 +5973,11 @@ export default {
       "pendingCount": "En attente ({{count}})",
       "creatingProgress": "Ajout des destinataires… {{written}} écrits",
       "placeholdersLacking": "Variables sans valeur",
-      "placeholderLacking": "{{placeholder}} : {{count}} destinataires n’ont pas de valeur et reçoivent un texte vide",
+      "placeholderLacking": {
+        "one": "{{placeholder}} : {{count}} destinataire n’a pas de valeur et reçoit un texte vide",
+        "many": "{{placeholder}} : {{count}} de destinataires n’ont pas de valeur et reçoivent un texte vide",
+        "other": "{{placeholder}} : {{count}} destinataires n’ont pas de valeur et reçoivent un texte vide"
+      },
       "pausedWithoutSessions": "En pause : aucune session de cette campagne ne peut envoyer. Les destinataires pas encore servis le seront dès qu'une le pourra.",
       "waitingForSession": "En attente d'une session : la session de cette campagne se reconnecte. Le destinataire suivant sera servi dès son retour."
     }
@@ -6156,5 +6212,36 @@ export default {
         "saveFailed": "Les paramètres n'ont pas pu être enregistrés"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "Impossible de lancer {{work}} : {{running}} est en cours. Réessayez une fois l’opération terminée.",
+    "works": {
+      "backup": "la sauvegarde",
+      "restore": "la restauration",
+      "dataReset": "la réinitialisation des données",
+      "updateCopy": "la copie des données avant une mise à jour"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "{{file}} a été trouvé : ce n’est pas un fichier qu’écrit une restauration ; rien n’a été restauré ni annulé. Supprimez-le une fois vérifié.",
+      "restoreMarkUnreadable": "{{file}} a été trouvé, mais il ne peut pas être lu comme l’enregistrement d’une restauration ({{error}}) ; rien n’a été restauré ni annulé. Supprimez-le une fois vérifié.",
+      "restoreMarkNotOwn": "{{file}} a été trouvé, mais son contenu n’a pas été écrit par une restauration de ce dossier ; rien n’a été restauré ni annulé. Supprimez-le une fois vérifié.",
+      "markNotAFile": "{{found}} a été trouvé : ce n’est pas un fichier qu’écrit {{work}} ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markUnreadable": "{{found}} a été trouvé, mais il ne peut pas être lu ({{error}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markNotOwn": "{{found}} a été trouvé, mais son contenu n’a pas été écrit par {{work}} ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markUndecided": "{{found}} a été trouvé, mais le stockage ne peut pas dire s’il a été écrit par {{work}} ({{error}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markNoWork": "{{found}} du {{stamp}} a été trouvé, mais il ne désigne aucune opération inachevée ({{work}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markTakenUp": "{{found}} a été trouvé : l’opération inachevée ({{work}}) du {{stamp}} a été reprise le {{claimedAt}} et ne s’est pas terminée ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markUnmovable": "{{found}} a été trouvé, mais il ne peut pas être déplacé ({{error}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "markUnclaimed": "{{found}} a été trouvé, mais il ne peut pas être pris en charge ({{error}}) ; aucune donnée n’a été modifiée. Supprimez {{file}} une fois vérifié.",
+      "mergeMissing": "La restauration {{id}} est marquée comme décidée, mais le stockage ne contient aucune fusion inachevée de ses lignes ; elles n’ont pas été fusionnées à nouveau. Supprimez {{folder}} une fois vérifié.",
+      "mergeGivenUp": "La restauration {{id}} a été abandonnée (la fusion de ses lignes a échoué : {{error}}) : aucune de ses lignes ni pièces jointes n’est gardée ; lignes remises en l’état : {{undone}} ; lignes modifiées depuis la décision, laissées telles quelles : {{changedSince}}.",
+      "mergeGiveUpResumed": "La restauration {{id}} a été abandonnée (la dernière exécution s’est arrêtée pendant qu’elle l’abandonnait) : aucune de ses lignes ni pièces jointes n’est gardée ; lignes remises en l’état : {{undone}} ; lignes modifiées depuis la décision, laissées telles quelles : {{changedSince}}.",
+      "restoreUnsettled": "Une restauration inachevée n’a pas pu être réglée : {{error}}",
+      "resetUnfinished": "La réinitialisation des données laissée par la dernière exécution n’a pas pu être terminée : {{error}}",
+      "resetUnreadable": "Une réinitialisation des données interrompue n’a pas pu être examinée : {{error}}",
+      "mergeUnfinished": "La fusion des lignes d’une restauration n’a pas pu être terminée : {{error}} ; elle sera retentée au prochain démarrage"
+    },
+    "backupFileMissing": "Le fichier de sauvegarde n’existe pas",
+    "backupFileMissingAt": "Le fichier de sauvegarde n’existe pas : {{path}}"
   }
 };

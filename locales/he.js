@@ -1455,7 +1455,11 @@ export default {
       "uploadingContacts": "מעלה אנשי קשר...",
       "processingContacts": "מעבד אנשי קשר...",
       "verifyingNumbers": "מאמת מספרים...",
-      "contactsAdded": "{{count}} אנשי קשר נוספו בהצלחה",
+      "contactsAdded": {
+        "one": "איש קשר אחד נוסף בהצלחה",
+        "two": "שני אנשי קשר נוספו בהצלחה",
+        "other": "{{count}} אנשי קשר נוספו בהצלחה"
+      },
       "contactsFailed": "הוספת {{count}} אנשי קשר נכשלה",
       "numbersVerified": "{{count}} מספרים אומתו",
       "numbersInvalid": "{{count}} מספרים לא תקינים"
@@ -1667,7 +1671,11 @@ export default {
       "noDataToExport": "אין נתונים לייצוא",
       "noContactsToExport": "אין אנשי קשר לייצוא",
       "exportSuccess": "הייצוא הצליח",
-      "exportedContacts": "{{count}} אנשי קשר יוצאו בהצלחה",
+      "exportedContacts": {
+        "one": "איש קשר אחד יוצא בהצלחה",
+        "two": "שני אנשי קשר יוצאו בהצלחה",
+        "other": "{{count}} אנשי קשר יוצאו בהצלחה"
+      },
       "exportFailed": "הייצוא נכשל",
       "exportContacts": "ייצוא אנשי קשר",
       "exportProgress": "מייצא… {{count}} שורות",
@@ -2224,7 +2232,11 @@ export default {
       "headSentAt": "נשלח בתאריך",
       "headStatus": "סטטוס",
       "headActions": "פעולות",
-      "optionCount": "{{count}} אפשרויות",
+      "optionCount": {
+        "one": "אפשרות אחת",
+        "two": "שתי אפשרויות",
+        "other": "{{count}} אפשרויות"
+      },
       "via": "דרך {{device}}",
       "unknownDevice": "מכשיר לא ידוע",
       "noVote": "אין הצבעה עדיין (ניסיוני)",
@@ -2502,7 +2514,11 @@ export default {
       "statusFailed": "עדכון המצב נכשל",
       "chatNotFound": "הצ'אט לא נמצא ב-WhatsApp. יש לשלוח קודם הודעה.",
       "noChatId": "לא ניתן היה לקבוע את מזהה הצ'אט",
-      "synced": "סונכרנו {{count}} הודעות",
+      "synced": {
+        "one": "סונכרנה הודעה אחת",
+        "two": "סונכרנו שתי הודעות",
+        "other": "סונכרנו {{count}} הודעות"
+      },
       "syncFailed": "הסנכרון נכשל: {{error}}",
       "contactUpdated": "איש הקשר עודכן בהצלחה",
       "contactFailed": "עדכון איש הקשר נכשל",
@@ -3118,7 +3134,11 @@ export default {
     },
     "success": {
       "exportComplete": "הייצוא הושלם",
-      "exportedContacts": "יוצאו בהצלחה {{count}} אנשי קשר שהוסרו"
+      "exportedContacts": {
+        "one": "יוצא בהצלחה איש קשר אחד שהוסר",
+        "two": "יוצאו בהצלחה שני אנשי קשר שהוסרו",
+        "other": "יוצאו בהצלחה {{count}} אנשי קשר שהוסרו"
+      }
     },
     "ui": {
       "overviewDashboard": "לוח סקירה",
@@ -3877,8 +3897,16 @@ export default {
     "confirmImportApproval": "האם לאשר אוטומטית את כל התרגומים המיובאים?",
     "importTitle": "ייבוא תרגומים",
     "syncComplete": "הסנכרון הושלם! סה\"כ: {{total}} מפתחות | חדשים: {{inserted}} | עודכנו: {{updated}} | ללא שינוי: {{skipped}}",
-    "approvedCount": "אושרו {{count}} תרגומים",
-    "resetCount": "{{count}} תרגומים אופסו לברירת המחדל",
+    "approvedCount": {
+      "one": "אושר תרגום אחד",
+      "two": "אושרו שני תרגומים",
+      "other": "אושרו {{count}} תרגומים"
+    },
+    "resetCount": {
+      "one": "תרגום אחד אופס לברירת המחדל",
+      "two": "שני תרגומים אופסו לברירת המחדל",
+      "other": "{{count}} תרגומים אופסו לברירת המחדל"
+    },
     "importComplete": "הייבוא הושלם! יובאו: {{imported}}, עודכנו: {{updated}}, דולגו: {{skipped}}, שגיאות: {{errors}}",
     "importFailed": "הייבוא נכשל: {{error}}",
     "errors": {
@@ -4771,14 +4799,30 @@ export default {
       "selectAtLeastOne": "יש לבחור מעקב אחד לפחות למחיקה",
       "deleteSelectedTitle": "מחיקת המעקבים שנבחרו",
       "deleteSelectedConfirm": "למחוק {{count}} מעקבים שנבחרו? לא ניתן לבטל פעולה זו.",
-      "deletedCount": "נמחקו בהצלחה {{count}} מעקבים",
+      "deletedCount": {
+        "one": "נמחק בהצלחה מעקב אחד",
+        "two": "נמחקו בהצלחה שני מעקבים",
+        "other": "נמחקו בהצלחה {{count}} מעקבים"
+      },
       "deleteSelectedFailed": "מחיקת המעקבים שנבחרו נכשלה: {{error}}",
       "sendNowTitle": "שליחה עכשיו",
       "sendNowConfirm": "לשלוח את \"{{name}}\" מיד?",
       "deleteFailedFallback": "מחיקת המעקב נכשלה",
-      "createdFromGroups": "נוצרו בהצלחה {{count}} הודעות מעקב מקבוצות אנשי הקשר",
-      "createdMany": "נוצרו בהצלחה {{count}} הודעות מעקב",
-      "createdForGroups": "נוצרו בהצלחה {{count}} הודעות מעקב עבור קבוצות",
+      "createdFromGroups": {
+        "one": "נוצרה בהצלחה הודעת מעקב אחת מקבוצות אנשי הקשר",
+        "two": "נוצרו בהצלחה שתי הודעות מעקב מקבוצות אנשי הקשר",
+        "other": "נוצרו בהצלחה {{count}} הודעות מעקב מקבוצות אנשי הקשר"
+      },
+      "createdMany": {
+        "one": "נוצרה בהצלחה הודעת מעקב אחת",
+        "two": "נוצרו בהצלחה שתי הודעות מעקב",
+        "other": "נוצרו בהצלחה {{count}} הודעות מעקב"
+      },
+      "createdForGroups": {
+        "one": "נוצרה בהצלחה הודעת מעקב אחת עבור קבוצות",
+        "two": "נוצרו בהצלחה שתי הודעות מעקב עבור קבוצות",
+        "other": "נוצרו בהצלחה {{count}} הודעות מעקב עבור קבוצות"
+      },
       "createdPartly": "נוצרו {{created}} מעקבים, {{failed}} נכשלו",
       "noGroupContacts": "לא נמצאו אנשי קשר בקבוצות שנבחרו",
       "noPhoneNumbers": "לא נמצאו מספרי טלפון תקינים",
@@ -4788,9 +4832,17 @@ export default {
     },
     "import": {
       "missingColumns": "חסרות עמודות חובה: {{columns}}",
-      "imported": "יובאו בהצלחה {{count}} מעקבים",
+      "imported": {
+        "one": "יובא בהצלחה מעקב אחד",
+        "two": "יובאו בהצלחה שני מעקבים",
+        "other": "יובאו בהצלחה {{count}} מעקבים"
+      },
       "importedWithFailures": "יובאו בהצלחה {{count}} מעקבים, {{failed}} נכשלו",
-      "manyErrors": "אירעו {{count}} שגיאות. הפרטים מופיעים במסוף.",
+      "manyErrors": {
+        "one": "אירעה שגיאה אחת. הפרטים מופיעים במסוף.",
+        "two": "אירעו שתי שגיאות. הפרטים מופיעים במסוף.",
+        "other": "אירעו {{count}} שגיאות. הפרטים מופיעים במסוף."
+      },
       "required": "שורה {{row}}: חסרים שדות חובה",
       "phone": "שורה {{row}}: מספר טלפון לא תקין \"{{value}}\" (נדרשות 10-15 ספרות, התקבלו {{count}})",
       "dateFormat": "שורה {{row}}: פורמט תאריך לא תקין \"{{value}}\". יש להשתמש ב-YYYY-MM-DD, DD-MM-YYYY או MM/DD/YYYY",
@@ -5921,7 +5973,11 @@ export default {
       "pendingCount": "ממתינות ({{count}})",
       "creatingProgress": "מוסיף נמענים… {{written}} נכתבו",
       "placeholdersLacking": "משתנים ללא ערך",
-      "placeholderLacking": "{{placeholder}}: ל־{{count}} נמענים אין ערך והם יקבלו טקסט ריק",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: לנמען אחד אין ערך והוא יקבל טקסט ריק",
+        "two": "{{placeholder}}: לשני נמענים אין ערך והם יקבלו טקסט ריק",
+        "other": "{{placeholder}}: ל־{{count}} נמענים אין ערך והם יקבלו טקסט ריק"
+      },
       "pausedWithoutSessions": "מושהה: אף הפעלה של קמפיין זה אינה יכולה לשלוח. הנמענים שנותרו יקבלו את ההודעה ברגע שאחת תוכל.",
       "waitingForSession": "ממתין להפעלה: ההפעלה של קמפיין זה מתחברת מחדש. הנמען הבא יקבל את ההודעה ברגע שתחזור."
     }
@@ -6156,5 +6212,36 @@ export default {
         "saveFailed": "לא ניתן היה לשמור את ההגדרות"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "לא ניתן להתחיל את {{work}}, כי פועלת כעת פעולה אחרת: {{running}}. נסו שוב לאחר שתסתיים.",
+    "works": {
+      "backup": "הגיבוי",
+      "restore": "השחזור",
+      "dataReset": "איפוס הנתונים",
+      "updateCopy": "העתקת הנתונים לפני עדכון"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "נמצא {{file}}, שאינו קובץ ששחזור כותב; דבר לא שוחזר ולא בוטל. הסירו אותו לאחר שבדקתם אותו.",
+      "restoreMarkUnreadable": "נמצא {{file}}, שאי אפשר לקרוא אותו כרשומה של שחזור ({{error}}); דבר לא שוחזר ולא בוטל. הסירו אותו לאחר שבדקתם אותו.",
+      "restoreMarkNotOwn": "נמצא {{file}}, שאת תוכנו לא כתב שחזור של תיקייה זו; דבר לא שוחזר ולא בוטל. הסירו אותו לאחר שבדקתם אותו.",
+      "markNotAFile": "נמצא {{found}}, שאינו קובץ שכותבת הפעולה {{work}}; שום נתון לא השתנה. הסירו את {{file}} לאחר שבדקתם אותו.",
+      "markUnreadable": "נמצא {{found}}, שאי אפשר לקרוא אותו ({{error}}); שום נתון לא השתנה. הסירו את {{file}} לאחר שבדקתם אותו.",
+      "markNotOwn": "נמצא {{found}}, שאת תוכנו לא כתבה הפעולה {{work}}; שום נתון לא השתנה. הסירו את {{file}} לאחר שבדקתם אותו.",
+      "markUndecided": "נמצא {{found}}, אך המאגר אינו יכול לומר אם הפעולה {{work}} כתבה אותו ({{error}}); שום נתון לא השתנה. הסירו את {{file}} לאחר שבדקתם אותו.",
+      "markNoWork": "נמצא {{found}} מתאריך {{stamp}}, שאינו מציין שום פעולה {{work}} שלא הסתיימה; שום נתון לא השתנה. הסירו את {{file}} לאחר שבדקתם אותו.",
+      "markTakenUp": "נמצא {{found}}: הפעולה {{work}} שלא הסתיימה מתאריך {{stamp}} חודשה ב־{{claimedAt}} ולא הסתיימה; שום נתון לא השתנה. הסירו את {{file}} לאחר שבדקתם אותו.",
+      "markUnmovable": "נמצא {{found}}, שאי אפשר להעביר אותו ({{error}}); שום נתון לא השתנה. הסירו את {{file}} לאחר שבדקתם אותו.",
+      "markUnclaimed": "נמצא {{found}}, אך אי אפשר לתפוס אותו ({{error}}); שום נתון לא השתנה. הסירו את {{file}} לאחר שבדקתם אותו.",
+      "mergeMissing": "השחזור {{id}} מסומן כמוכרע, אך במאגר אין מיזוג של שורותיו שלא הסתיים; הן לא מוזגו שוב. הסירו את {{folder}} לאחר שבדקתם אותה.",
+      "mergeGivenUp": "השחזור {{id}} בוטל (מיזוג השורות שלו נכשל: {{error}}): אף אחת משורותיו או מצורפיו לא נשמרה; שורות שהוחזרו: {{undone}}; שורות ששונו מאז ההחלטה ונשארו כפי שהן: {{changedSince}}.",
+      "mergeGiveUpResumed": "השחזור {{id}} בוטל (ההפעלה הקודמת נעצרה בזמן ביטולו): אף אחת משורותיו או מצורפיו לא נשמרה; שורות שהוחזרו: {{undone}}; שורות ששונו מאז ההחלטה ונשארו כפי שהן: {{changedSince}}.",
+      "restoreUnsettled": "לא ניתן היה להסדיר שחזור שלא הסתיים: {{error}}",
+      "resetUnfinished": "לא ניתן היה לסיים את איפוס הנתונים שההפעלה האחרונה השאירה: {{error}}",
+      "resetUnreadable": "לא ניתן היה לבדוק איפוס נתונים שנקטע: {{error}}",
+      "mergeUnfinished": "לא ניתן היה לסיים את מיזוג השורות של שחזור: {{error}}; יתבצע ניסיון נוסף בהפעלה הבאה"
+    },
+    "backupFileMissing": "קובץ הגיבוי אינו קיים",
+    "backupFileMissingAt": "קובץ הגיבוי אינו קיים: {{path}}"
   }
 };

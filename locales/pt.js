@@ -1455,7 +1455,11 @@ export default {
       "uploadingContacts": "A carregar contactos...",
       "processingContacts": "A processar contactos...",
       "verifyingNumbers": "A verificar números...",
-      "contactsAdded": "{{count}} contactos adicionados com sucesso",
+      "contactsAdded": {
+        "one": "{{count}} contacto adicionado com sucesso",
+        "many": "{{count}} de contactos adicionados com sucesso",
+        "other": "{{count}} contactos adicionados com sucesso"
+      },
       "contactsFailed": "Não foi possível adicionar {{count}} contactos",
       "numbersVerified": "{{count}} números verificados",
       "numbersInvalid": "{{count}} números inválidos"
@@ -1667,7 +1671,11 @@ export default {
       "noDataToExport": "Sem dados para exportar",
       "noContactsToExport": "Não há contactos para exportar",
       "exportSuccess": "Exportação concluída",
-      "exportedContacts": "{{count}} contactos exportados com sucesso",
+      "exportedContacts": {
+        "one": "{{count}} contacto exportado com sucesso",
+        "many": "{{count}} de contactos exportados com sucesso",
+        "other": "{{count}} contactos exportados com sucesso"
+      },
       "exportFailed": "A exportação falhou",
       "exportContacts": "Exportar contactos",
       "exportProgress": "Exportando… {{count}} linhas",
@@ -2224,7 +2232,11 @@ export default {
       "headSentAt": "Enviada em",
       "headStatus": "Estado",
       "headActions": "Ações",
-      "optionCount": "{{count}} opções",
+      "optionCount": {
+        "one": "{{count}} opção",
+        "many": "{{count}} de opções",
+        "other": "{{count}} opções"
+      },
       "via": "via {{device}}",
       "unknownDevice": "Dispositivo desconhecido",
       "noVote": "Ainda sem voto (experimental)",
@@ -2502,7 +2514,11 @@ export default {
       "statusFailed": "Não foi possível atualizar o estado",
       "chatNotFound": "Conversa não encontrada no WhatsApp. Envie primeiro uma mensagem.",
       "noChatId": "Não foi possível determinar o ID da conversa",
-      "synced": "{{count}} mensagens sincronizadas",
+      "synced": {
+        "one": "{{count}} mensagem sincronizada",
+        "many": "{{count}} de mensagens sincronizadas",
+        "other": "{{count}} mensagens sincronizadas"
+      },
       "syncFailed": "A sincronização falhou: {{error}}",
       "contactUpdated": "Contacto atualizado com sucesso",
       "contactFailed": "Não foi possível atualizar o contacto",
@@ -3118,7 +3134,11 @@ export default {
     },
     "success": {
       "exportComplete": "Exportação concluída",
-      "exportedContacts": "{{count}} contactos excluídos exportados com sucesso"
+      "exportedContacts": {
+        "one": "{{count}} contacto excluído exportado com sucesso",
+        "many": "{{count}} de contactos excluídos exportados com sucesso",
+        "other": "{{count}} contactos excluídos exportados com sucesso"
+      }
     },
     "ui": {
       "overviewDashboard": "Painel de visão geral",
@@ -3877,8 +3897,16 @@ export default {
     "confirmImportApproval": "Pretende aprovar automaticamente todas as traduções importadas?",
     "importTitle": "Importar traduções",
     "syncComplete": "Sincronização concluída! Total: {{total}} chaves | Novas: {{inserted}} | Atualizadas: {{updated}} | Sem alterações: {{skipped}}",
-    "approvedCount": "{{count}} traduções aprovadas",
-    "resetCount": "{{count}} traduções repostas para a predefinição",
+    "approvedCount": {
+      "one": "{{count}} tradução aprovada",
+      "many": "{{count}} de traduções aprovadas",
+      "other": "{{count}} traduções aprovadas"
+    },
+    "resetCount": {
+      "one": "{{count}} tradução reposta para a predefinição",
+      "many": "{{count}} de traduções repostas para a predefinição",
+      "other": "{{count}} traduções repostas para a predefinição"
+    },
     "importComplete": "Importação concluída! Importadas: {{imported}}, atualizadas: {{updated}}, ignoradas: {{skipped}}, erros: {{errors}}",
     "importFailed": "A importação falhou: {{error}}",
     "errors": {
@@ -4771,14 +4799,30 @@ export default {
       "selectAtLeastOne": "Selecione pelo menos um seguimento para eliminar",
       "deleteSelectedTitle": "Eliminar seguimentos selecionados",
       "deleteSelectedConfirm": "Tem a certeza de que pretende eliminar {{count}} seguimento(s) selecionado(s)? Esta ação não pode ser anulada.",
-      "deletedCount": "{{count}} seguimento(s) eliminado(s) com sucesso",
+      "deletedCount": {
+        "one": "{{count}} seguimento eliminado com sucesso",
+        "many": "{{count}} de seguimentos eliminados com sucesso",
+        "other": "{{count}} seguimentos eliminados com sucesso"
+      },
       "deleteSelectedFailed": "Não foi possível eliminar os seguimentos selecionados: {{error}}",
       "sendNowTitle": "Enviar agora",
       "sendNowConfirm": "Tem a certeza de que pretende enviar «{{name}}» imediatamente?",
       "deleteFailedFallback": "Não foi possível eliminar o seguimento",
-      "createdFromGroups": "{{count}} mensagens de seguimento criadas com sucesso a partir dos grupos de contactos",
-      "createdMany": "{{count}} mensagens de seguimento criadas com sucesso",
-      "createdForGroups": "{{count}} mensagens de seguimento criadas com sucesso para grupos",
+      "createdFromGroups": {
+        "one": "{{count}} mensagem de seguimento criada com sucesso a partir dos grupos de contactos",
+        "many": "{{count}} de mensagens de seguimento criadas com sucesso a partir dos grupos de contactos",
+        "other": "{{count}} mensagens de seguimento criadas com sucesso a partir dos grupos de contactos"
+      },
+      "createdMany": {
+        "one": "{{count}} mensagem de seguimento criada com sucesso",
+        "many": "{{count}} de mensagens de seguimento criadas com sucesso",
+        "other": "{{count}} mensagens de seguimento criadas com sucesso"
+      },
+      "createdForGroups": {
+        "one": "{{count}} mensagem de seguimento criada com sucesso para grupos",
+        "many": "{{count}} de mensagens de seguimento criadas com sucesso para grupos",
+        "other": "{{count}} mensagens de seguimento criadas com sucesso para grupos"
+      },
       "createdPartly": "{{created}} seguimentos criados, {{failed}} falharam",
       "noGroupContacts": "Não foram encontrados contactos nos grupos selecionados",
       "noPhoneNumbers": "Não foram encontrados números de telefone válidos",
@@ -4788,9 +4832,17 @@ export default {
     },
     "import": {
       "missingColumns": "Faltam colunas obrigatórias: {{columns}}",
-      "imported": "{{count}} seguimento(s) importado(s) com sucesso",
+      "imported": {
+        "one": "{{count}} seguimento importado com sucesso",
+        "many": "{{count}} de seguimentos importados com sucesso",
+        "other": "{{count}} seguimentos importados com sucesso"
+      },
       "importedWithFailures": "{{count}} seguimento(s) importado(s) com sucesso, {{failed}} falharam",
-      "manyErrors": "Ocorreram {{count}} erros. Consulte a consola para ver os detalhes.",
+      "manyErrors": {
+        "one": "Ocorreu {{count}} erro. Consulte a consola para ver os detalhes.",
+        "many": "Ocorreram {{count}} de erros. Consulte a consola para ver os detalhes.",
+        "other": "Ocorreram {{count}} erros. Consulte a consola para ver os detalhes."
+      },
       "required": "Linha {{row}}: faltam campos obrigatórios",
       "phone": "Linha {{row}}: número de telefone inválido «{{value}}» (tem de ter entre 10 e 15 dígitos; tem {{count}})",
       "dateFormat": "Linha {{row}}: formato de data inválido «{{value}}». Use YYYY-MM-DD, DD-MM-YYYY ou MM/DD/YYYY",
@@ -5921,7 +5973,11 @@ export default {
       "pendingCount": "Pendentes ({{count}})",
       "creatingProgress": "Adicionando destinatários… {{written}} gravados",
       "placeholdersLacking": "Marcadores sem valor",
-      "placeholderLacking": "{{placeholder}}: {{count}} destinatários não têm valor e recebem um texto vazio",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: {{count}} destinatário não tem valor e recebe um texto vazio",
+        "many": "{{placeholder}}: {{count}} de destinatários não têm valor e recebem um texto vazio",
+        "other": "{{placeholder}}: {{count}} destinatários não têm valor e recebem um texto vazio"
+      },
       "pausedWithoutSessions": "Em pausa: nenhuma sessão desta campanha pode enviar. Os destinatários ainda não enviados recebem quando uma puder.",
       "waitingForSession": "Aguardando uma sessão: a sessão desta campanha está a ligar-se de novo. O próximo destinatário recebe assim que ela voltar."
     }
@@ -6156,5 +6212,36 @@ export default {
         "saveFailed": "Não foi possível guardar as definições"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "Não foi possível iniciar {{work}}: {{running}} está em curso. Tente novamente quando terminar.",
+    "works": {
+      "backup": "a cópia de segurança",
+      "restore": "o restauro",
+      "dataReset": "a reposição dos dados",
+      "updateCopy": "a cópia dos dados antes de uma atualização"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "Foi encontrado {{file}}, que não é um ficheiro escrito por um restauro; nada foi restaurado nem desfeito. Remova-o depois de o verificar.",
+      "restoreMarkUnreadable": "Foi encontrado {{file}}, que não pode ser lido como registo de um restauro ({{error}}); nada foi restaurado nem desfeito. Remova-o depois de o verificar.",
+      "restoreMarkNotOwn": "Foi encontrado {{file}}, cujo conteúdo não foi escrito por um restauro desta pasta; nada foi restaurado nem desfeito. Remova-o depois de o verificar.",
+      "markNotAFile": "Foi encontrado {{found}}, que não é um ficheiro escrito por {{work}}; nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markUnreadable": "Foi encontrado {{found}}, que não pode ser lido ({{error}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markNotOwn": "Foi encontrado {{found}}, cujo conteúdo não foi escrito por {{work}}; nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markUndecided": "Foi encontrado {{found}}, mas o armazenamento não consegue dizer se foi escrito por {{work}} ({{error}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markNoWork": "Foi encontrado {{found}} de {{stamp}}, que não corresponde a nenhum trabalho por terminar ({{work}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markTakenUp": "Foi encontrado {{found}}: o trabalho por terminar ({{work}}) de {{stamp}} foi retomado em {{claimedAt}} e não terminou; nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markUnmovable": "Foi encontrado {{found}}, que não pode ser movido ({{error}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "markUnclaimed": "Foi encontrado {{found}}, mas não pode ser reclamado ({{error}}); nenhum dado foi alterado. Remova {{file}} depois de o verificar.",
+      "mergeMissing": "O restauro {{id}} está marcado como decidido, mas o armazenamento não tem nenhuma fusão das suas linhas por terminar; não foram fundidas de novo. Remova {{folder}} depois de o verificar.",
+      "mergeGivenUp": "O restauro {{id}} foi abandonado (a fusão das suas linhas falhou: {{error}}): nenhuma das suas linhas ou anexos é mantida; linhas repostas: {{undone}}; linhas alteradas desde a decisão, deixadas como estão: {{changedSince}}.",
+      "mergeGiveUpResumed": "O restauro {{id}} foi abandonado (a última execução parou enquanto o abandonava): nenhuma das suas linhas ou anexos é mantida; linhas repostas: {{undone}}; linhas alteradas desde a decisão, deixadas como estão: {{changedSince}}.",
+      "restoreUnsettled": "Não foi possível resolver um restauro por terminar: {{error}}",
+      "resetUnfinished": "Não foi possível terminar a reposição dos dados deixada pela última execução: {{error}}",
+      "resetUnreadable": "Não foi possível examinar uma reposição dos dados interrompida: {{error}}",
+      "mergeUnfinished": "Não foi possível terminar a fusão das linhas de um restauro: {{error}}; será tentada de novo no próximo arranque"
+    },
+    "backupFileMissing": "O ficheiro de cópia de segurança não existe",
+    "backupFileMissingAt": "O ficheiro de cópia de segurança não existe: {{path}}"
   }
 };

@@ -1452,7 +1452,10 @@ export default {
       "uploadingContacts": "Kişiler yükleniyor...",
       "processingContacts": "Kişiler işleniyor...",
       "verifyingNumbers": "Numaralar doğrulanıyor...",
-      "contactsAdded": "{{count}} kişi başarıyla eklendi",
+      "contactsAdded": {
+        "one": "{{count}} kişi başarıyla eklendi",
+        "other": "{{count}} kişi başarıyla eklendi"
+      },
       "contactsFailed": "{{count}} kişi eklenemedi",
       "numbersVerified": "{{count}} numara doğrulandı",
       "numbersInvalid": "{{count}} numara geçersiz"
@@ -1663,7 +1666,10 @@ export default {
       "noDataToExport": "Dışa Aktarılacak Veri Yok",
       "noContactsToExport": "Dışa aktarılacak kişi yok",
       "exportSuccess": "Dışa Aktarma Başarılı",
-      "exportedContacts": "{{count}} kişi başarıyla dışa aktarıldı",
+      "exportedContacts": {
+        "one": "{{count}} kişi başarıyla dışa aktarıldı",
+        "other": "{{count}} kişi başarıyla dışa aktarıldı"
+      },
       "exportFailed": "Dışa Aktarma Başarısız",
       "exportContacts": "Kişileri Dışa Aktar",
       "exportProgress": "Dışa aktarılıyor… {{count}} satır",
@@ -2218,7 +2224,10 @@ export default {
       "headSentAt": "Gönderilme zamanı",
       "headStatus": "Durum",
       "headActions": "İşlemler",
-      "optionCount": "{{count}} seçenek",
+      "optionCount": {
+        "one": "{{count}} seçenek",
+        "other": "{{count}} seçenek"
+      },
       "via": "{{device}} üzerinden",
       "unknownDevice": "Bilinmeyen cihaz",
       "noVote": "Henüz oy yok (Deneysel)",
@@ -2496,7 +2505,10 @@ export default {
       "statusFailed": "Durum güncellenemedi",
       "chatNotFound": "Sohbet WhatsApp'ta bulunamadı. Lütfen önce bir mesaj gönderin.",
       "noChatId": "Sohbet kimliği belirlenemedi",
-      "synced": "{{count}} mesaj eşitlendi",
+      "synced": {
+        "one": "{{count}} mesaj eşitlendi",
+        "other": "{{count}} mesaj eşitlendi"
+      },
       "syncFailed": "Eşitleme başarısız: {{error}}",
       "contactUpdated": "Kişi güncellendi",
       "contactFailed": "Kişi güncellenemedi",
@@ -3109,7 +3121,10 @@ export default {
     },
     "success": {
       "exportComplete": "Dışa Aktarma Tamamlandı",
-      "exportedContacts": "Abonelikten çıkan {{count}} kişi dışa aktarıldı"
+      "exportedContacts": {
+        "one": "Abonelikten çıkan {{count}} kişi dışa aktarıldı",
+        "other": "Abonelikten çıkan {{count}} kişi dışa aktarıldı"
+      }
     },
     "ui": {
       "overviewDashboard": "Genel Bakış Paneli",
@@ -3857,8 +3872,14 @@ export default {
     "confirmImportApproval": "İçe aktarılan tüm çeviriler otomatik olarak onaylansın mı?",
     "importTitle": "Çevirileri İçe Aktar",
     "syncComplete": "Eşitleme tamamlandı! Toplam: {{total}} anahtar | Yeni: {{inserted}} | Güncellenen: {{updated}} | Değişmeyen: {{skipped}}",
-    "approvedCount": "{{count}} çeviri onaylandı",
-    "resetCount": "{{count}} çeviri varsayılana sıfırlandı",
+    "approvedCount": {
+      "one": "{{count}} çeviri onaylandı",
+      "other": "{{count}} çeviri onaylandı"
+    },
+    "resetCount": {
+      "one": "{{count}} çeviri varsayılana sıfırlandı",
+      "other": "{{count}} çeviri varsayılana sıfırlandı"
+    },
     "importComplete": "İçe aktarma tamamlandı! İçe aktarılan: {{imported}}, Güncellenen: {{updated}}, Atlanan: {{skipped}}, Hatalar: {{errors}}",
     "importFailed": "İçe aktarma başarısız: {{error}}",
     "errors": {
@@ -4745,14 +4766,26 @@ export default {
       "selectAtLeastOne": "Lütfen silmek için en az bir takip seçin",
       "deleteSelectedTitle": "Seçilen Takipleri Sil",
       "deleteSelectedConfirm": "Seçilen {{count}} takibi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
-      "deletedCount": "{{count}} takip silindi",
+      "deletedCount": {
+        "one": "{{count}} takip silindi",
+        "other": "{{count}} takip silindi"
+      },
       "deleteSelectedFailed": "Seçilen takipler silinemedi: {{error}}",
       "sendNowTitle": "Şimdi Gönder",
       "sendNowConfirm": "\"{{name}}\" hemen gönderilsin mi?",
       "deleteFailedFallback": "Takip silinemedi",
-      "createdFromGroups": "Kişi gruplarından {{count}} takip mesajı oluşturuldu",
-      "createdMany": "{{count}} takip mesajı oluşturuldu",
-      "createdForGroups": "Gruplar için {{count}} takip mesajı oluşturuldu",
+      "createdFromGroups": {
+        "one": "Kişi gruplarından {{count}} takip mesajı oluşturuldu",
+        "other": "Kişi gruplarından {{count}} takip mesajı oluşturuldu"
+      },
+      "createdMany": {
+        "one": "{{count}} takip mesajı oluşturuldu",
+        "other": "{{count}} takip mesajı oluşturuldu"
+      },
+      "createdForGroups": {
+        "one": "Gruplar için {{count}} takip mesajı oluşturuldu",
+        "other": "Gruplar için {{count}} takip mesajı oluşturuldu"
+      },
       "createdPartly": "{{created}} takip oluşturuldu, {{failed}} tanesi başarısız oldu",
       "noGroupContacts": "Seçilen gruplarda kişi bulunamadı",
       "noPhoneNumbers": "Geçerli telefon numarası bulunamadı",
@@ -4762,9 +4795,15 @@ export default {
     },
     "import": {
       "missingColumns": "Zorunlu sütunlar eksik: {{columns}}",
-      "imported": "{{count}} takip içe aktarıldı",
+      "imported": {
+        "one": "{{count}} takip içe aktarıldı",
+        "other": "{{count}} takip içe aktarıldı"
+      },
       "importedWithFailures": "{{count}} takip içe aktarıldı, {{failed}} tanesi başarısız oldu",
-      "manyErrors": "{{count}} hata oluştu. Ayrıntılar için konsola bakın.",
+      "manyErrors": {
+        "one": "{{count}} hata oluştu. Ayrıntılar için konsola bakın.",
+        "other": "{{count}} hata oluştu. Ayrıntılar için konsola bakın."
+      },
       "required": "Satır {{row}}: Zorunlu alanlar eksik",
       "phone": "Satır {{row}}: Geçersiz telefon numarası \"{{value}}\" (10-15 rakam olmalı, {{count}} rakam var)",
       "dateFormat": "Satır {{row}}: Geçersiz tarih biçimi \"{{value}}\". YYYY-MM-DD, DD-MM-YYYY ya da MM/DD/YYYY kullanın",
@@ -5889,7 +5928,10 @@ export default {
       "pendingCount": "Bekleyen ({{count}})",
       "creatingProgress": "Alıcılar ekleniyor… {{written}} yazıldı",
       "placeholdersLacking": "Değeri olmayan değişkenler",
-      "placeholderLacking": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar",
+      "placeholderLacking": {
+        "one": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar",
+        "other": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar"
+      },
       "pausedWithoutSessions": "Duraklatıldı: bu kampanyanın hiçbir oturumu gönderemiyor. Henüz gönderilmemiş alıcılara, biri gönderebildiğinde gönderilir.",
       "waitingForSession": "Oturum bekleniyor: bu kampanyanın oturumu yeniden bağlanıyor. Sıradaki alıcıya, oturum döner dönmez gönderilir."
     }
@@ -6124,5 +6166,36 @@ export default {
         "saveFailed": "Ayarlar kaydedilemedi"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "İşlem başlatılamadı ({{work}}): şu anda başka bir işlem sürüyor ({{running}}). Bittikten sonra yeniden deneyin.",
+    "works": {
+      "backup": "yedekleme",
+      "restore": "geri yükleme",
+      "dataReset": "veri sıfırlama",
+      "updateCopy": "güncelleme öncesi veri kopyası"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "{{file}} bulundu; bu, bir geri yüklemenin yazdığı bir dosya değil. Hiçbir şey geri yüklenmedi veya geri alınmadı. Kontrol ettikten sonra kaldırın.",
+      "restoreMarkUnreadable": "{{file}} bulundu; bir geri yükleme kaydı olarak okunamıyor ({{error}}). Hiçbir şey geri yüklenmedi veya geri alınmadı. Kontrol ettikten sonra kaldırın.",
+      "restoreMarkNotOwn": "{{file}} bulundu; içeriğini bu klasörün bir geri yüklemesi yazmadı. Hiçbir şey geri yüklenmedi veya geri alınmadı. Kontrol ettikten sonra kaldırın.",
+      "markNotAFile": "{{found}} bulundu; bu, işlemin ({{work}}) yazdığı bir dosya değil. Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markUnreadable": "{{found}} bulundu; okunamıyor ({{error}}). Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markNotOwn": "{{found}} bulundu; içeriğini işlem ({{work}}) yazmadı. Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markUndecided": "{{found}} bulundu, ancak depo onu işlemin ({{work}}) yazıp yazmadığını söyleyemiyor ({{error}}). Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markNoWork": "{{stamp}} tarihli {{found}} bulundu; bitmemiş hiçbir işlemi ({{work}}) göstermiyor. Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markTakenUp": "{{found}} bulundu: {{stamp}} tarihli bitmemiş işlem ({{work}}) {{claimedAt}} zamanında yeniden ele alındı ve bitmedi. Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markUnmovable": "{{found}} bulundu; taşınamıyor ({{error}}). Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "markUnclaimed": "{{found}} bulundu, ancak üstlenilemiyor ({{error}}). Hiçbir veri değişmedi. Kontrol ettikten sonra {{file}} dosyasını kaldırın.",
+      "mergeMissing": "{{id}} geri yüklemesi karar verilmiş olarak işaretli, ancak depoda satırlarının bitmemiş bir birleştirmesi yok; yeniden birleştirilmediler. Kontrol ettikten sonra {{folder}} klasörünü kaldırın.",
+      "mergeGivenUp": "{{id}} geri yüklemesinden vazgeçildi (satırlarının birleştirilmesi başarısız oldu: {{error}}): satırlarından ve eklerinden hiçbiri tutulmadı; geri alınan satırlar: {{undone}}; karar verildikten sonra değişen ve olduğu gibi bırakılan satırlar: {{changedSince}}.",
+      "mergeGiveUpResumed": "{{id}} geri yüklemesinden vazgeçildi (son çalışma vazgeçme sırasında durduruldu): satırlarından ve eklerinden hiçbiri tutulmadı; geri alınan satırlar: {{undone}}; karar verildikten sonra değişen ve olduğu gibi bırakılan satırlar: {{changedSince}}.",
+      "restoreUnsettled": "Bitmemiş bir geri yükleme sonuçlandırılamadı: {{error}}",
+      "resetUnfinished": "Son çalışmanın bıraktığı veri sıfırlama tamamlanamadı: {{error}}",
+      "resetUnreadable": "Yarıda kalan bir veri sıfırlama incelenemedi: {{error}}",
+      "mergeUnfinished": "Bir geri yüklemenin satırlarının birleştirilmesi tamamlanamadı: {{error}}; bir sonraki başlatmada yeniden denenecek"
+    },
+    "backupFileMissing": "Yedek dosyası mevcut değil",
+    "backupFileMissingAt": "Yedek dosyası mevcut değil: {{path}}"
   }
 };

@@ -1449,7 +1449,9 @@ export default {
       "uploadingContacts": "正在上传联系人...",
       "processingContacts": "正在处理联系人...",
       "verifyingNumbers": "正在验证号码...",
-      "contactsAdded": "已成功添加 {{count}} 个联系人",
+      "contactsAdded": {
+        "other": "已成功添加 {{count}} 个联系人"
+      },
       "contactsFailed": "{{count}} 个联系人添加失败",
       "numbersVerified": "已验证 {{count}} 个号码",
       "numbersInvalid": "{{count}} 个号码无效"
@@ -1659,7 +1661,9 @@ export default {
       "noDataToExport": "没有可导出的数据",
       "noContactsToExport": "没有可导出的联系人",
       "exportSuccess": "导出成功",
-      "exportedContacts": "已成功导出 {{count}} 个联系人",
+      "exportedContacts": {
+        "other": "已成功导出 {{count}} 个联系人"
+      },
       "exportFailed": "导出失败",
       "exportContacts": "导出联系人",
       "exportProgress": "正在导出… {{count}} 行",
@@ -2212,7 +2216,9 @@ export default {
       "headSentAt": "发送时间",
       "headStatus": "状态",
       "headActions": "操作",
-      "optionCount": "{{count}} 个选项",
+      "optionCount": {
+        "other": "{{count}} 个选项"
+      },
       "via": "通过 {{device}}",
       "unknownDevice": "未知设备",
       "noVote": "尚无投票（实验性）",
@@ -2490,7 +2496,9 @@ export default {
       "statusFailed": "更新状态失败",
       "chatNotFound": "在 WhatsApp 中未找到该聊天，请先发送一条消息。",
       "noChatId": "无法确定聊天 ID",
-      "synced": "已同步 {{count}} 条消息",
+      "synced": {
+        "other": "已同步 {{count}} 条消息"
+      },
       "syncFailed": "同步失败：{{error}}",
       "contactUpdated": "联系人更新成功",
       "contactFailed": "更新联系人失败",
@@ -3100,7 +3108,9 @@ export default {
     },
     "success": {
       "exportComplete": "导出完成",
-      "exportedContacts": "已成功导出 {{count}} 个已退订联系人"
+      "exportedContacts": {
+        "other": "已成功导出 {{count}} 个已退订联系人"
+      }
     },
     "ui": {
       "overviewDashboard": "概览面板",
@@ -3837,8 +3847,12 @@ export default {
     "confirmImportApproval": "是否自动批准所有导入的翻译？",
     "importTitle": "导入翻译",
     "syncComplete": "同步完成！总计：{{total}} 个键 | 新增：{{inserted}} | 更新：{{updated}} | 未变：{{skipped}}",
-    "approvedCount": "已批准 {{count}} 条翻译",
-    "resetCount": "已将 {{count}} 条翻译恢复为默认值",
+    "approvedCount": {
+      "other": "已批准 {{count}} 条翻译"
+    },
+    "resetCount": {
+      "other": "已将 {{count}} 条翻译恢复为默认值"
+    },
     "importComplete": "导入完成！已导入：{{imported}}，已更新：{{updated}}，已跳过：{{skipped}}，错误：{{errors}}",
     "importFailed": "导入失败：{{error}}",
     "errors": {
@@ -4719,14 +4733,22 @@ export default {
       "selectAtLeastOne": "请至少选择一条要删除的跟进",
       "deleteSelectedTitle": "删除所选跟进",
       "deleteSelectedConfirm": "确定要删除所选的 {{count}} 条跟进吗？此操作无法撤销。",
-      "deletedCount": "已成功删除 {{count}} 条跟进",
+      "deletedCount": {
+        "other": "已成功删除 {{count}} 条跟进"
+      },
       "deleteSelectedFailed": "删除所选跟进失败：{{error}}",
       "sendNowTitle": "立即发送",
       "sendNowConfirm": "确定要立即发送“{{name}}”吗？",
       "deleteFailedFallback": "删除跟进失败",
-      "createdFromGroups": "已根据联系人分组成功创建 {{count}} 条跟进消息",
-      "createdMany": "已成功创建 {{count}} 条跟进消息",
-      "createdForGroups": "已为群组成功创建 {{count}} 条跟进消息",
+      "createdFromGroups": {
+        "other": "已根据联系人分组成功创建 {{count}} 条跟进消息"
+      },
+      "createdMany": {
+        "other": "已成功创建 {{count}} 条跟进消息"
+      },
+      "createdForGroups": {
+        "other": "已为群组成功创建 {{count}} 条跟进消息"
+      },
       "createdPartly": "已创建 {{created}} 条跟进，{{failed}} 条失败",
       "noGroupContacts": "所选分组中没有联系人",
       "noPhoneNumbers": "未找到有效的电话号码",
@@ -4736,9 +4758,13 @@ export default {
     },
     "import": {
       "missingColumns": "缺少必需的列：{{columns}}",
-      "imported": "已成功导入 {{count}} 条跟进",
+      "imported": {
+        "other": "已成功导入 {{count}} 条跟进"
+      },
       "importedWithFailures": "已成功导入 {{count}} 条跟进，{{failed}} 条失败",
-      "manyErrors": "发生了 {{count}} 个错误，详情请查看控制台。",
+      "manyErrors": {
+        "other": "发生了 {{count}} 个错误，详情请查看控制台。"
+      },
       "required": "第 {{row}} 行：缺少必填字段",
       "phone": "第 {{row}} 行：电话号码“{{value}}”无效（必须为 10-15 位数字，实际为 {{count}} 位）",
       "dateFormat": "第 {{row}} 行：日期格式“{{value}}”无效。请使用 YYYY-MM-DD、DD-MM-YYYY 或 MM/DD/YYYY",
@@ -5857,7 +5883,9 @@ export default {
       "pendingCount": "待发送（{{count}}）",
       "creatingProgress": "正在添加收件人…已写入 {{written}}",
       "placeholdersLacking": "缺少值的占位符",
-      "placeholderLacking": "{{placeholder}}：{{count}} 位收件人没有值，将收到空文本",
+      "placeholderLacking": {
+        "other": "{{placeholder}}：{{count}} 位收件人没有值，将收到空文本"
+      },
       "pausedWithoutSessions": "已暂停：此活动的会话均无法发送。一旦有会话可以发送，将继续发送给尚未发送的收件人。",
       "waitingForSession": "等待会话：此活动的会话正在重新连接。会话恢复后即发送给下一位收件人。"
     }
@@ -6092,5 +6120,36 @@ export default {
         "saveFailed": "设置保存失败"
       }
     }
+  },
+  "serviceTexts": {
+    "lockRefused": "无法开始{{work}}：{{running}}正在进行。请在其完成后重试。",
+    "works": {
+      "backup": "备份",
+      "restore": "恢复",
+      "dataReset": "数据重置",
+      "updateCopy": "更新前的数据副本"
+    },
+    "startNotices": {
+      "restoreMarkNotAFile": "发现 {{file}}，它不是恢复操作写入的文件；未恢复或撤销任何内容。检查后请将其删除。",
+      "restoreMarkUnreadable": "发现 {{file}}，无法将其读取为恢复记录（{{error}}）；未恢复或撤销任何内容。检查后请将其删除。",
+      "restoreMarkNotOwn": "发现 {{file}}，其内容并非此文件夹的恢复操作写入；未恢复或撤销任何内容。检查后请将其删除。",
+      "markNotAFile": "发现 {{found}}，它不是{{work}}写入的文件；未更改任何数据。检查后请删除 {{file}}。",
+      "markUnreadable": "发现 {{found}}，无法读取（{{error}}）；未更改任何数据。检查后请删除 {{file}}。",
+      "markNotOwn": "发现 {{found}}，其内容并非{{work}}写入；未更改任何数据。检查后请删除 {{file}}。",
+      "markUndecided": "发现 {{found}}，但存储无法判断它是否由{{work}}写入（{{error}}）；未更改任何数据。检查后请删除 {{file}}。",
+      "markNoWork": "发现 {{stamp}} 的 {{found}}，它不对应任何未完成的{{work}}；未更改任何数据。检查后请删除 {{file}}。",
+      "markTakenUp": "发现 {{found}}：{{stamp}} 未完成的{{work}}已于 {{claimedAt}} 重新开始，但未完成；未更改任何数据。检查后请删除 {{file}}。",
+      "markUnmovable": "发现 {{found}}，无法移动（{{error}}）；未更改任何数据。检查后请删除 {{file}}。",
+      "markUnclaimed": "发现 {{found}}，但无法认领（{{error}}）；未更改任何数据。检查后请删除 {{file}}。",
+      "mergeMissing": "恢复 {{id}} 已标记为已决定，但存储中没有其行的未完成合并；这些行未再次合并。检查后请删除 {{folder}}。",
+      "mergeGivenUp": "已放弃恢复 {{id}}（合并其行失败：{{error}}）：其行和附件均未保留；已复原的行：{{undone}}；决定之后被更改、保持原样的行：{{changedSince}}。",
+      "mergeGiveUpResumed": "已放弃恢复 {{id}}（上次运行在放弃恢复时被中止）：其行和附件均未保留；已复原的行：{{undone}}；决定之后被更改、保持原样的行：{{changedSince}}。",
+      "restoreUnsettled": "无法处理一个未完成的恢复：{{error}}",
+      "resetUnfinished": "无法完成上次运行留下的数据重置：{{error}}",
+      "resetUnreadable": "无法检查一个中断的数据重置：{{error}}",
+      "mergeUnfinished": "无法完成恢复中各行的合并：{{error}}；将在下次启动时重试"
+    },
+    "backupFileMissing": "备份文件不存在",
+    "backupFileMissingAt": "备份文件不存在：{{path}}"
   }
 };

@@ -46,6 +46,7 @@ import { finishGroupRemovals } from './contacts/groupRemoval.js';
 import { removeUnfinishedCreations } from './campaigns/campaignCreation.js';
 import { removeUnfinishedGroupFollowUps } from './followUp/groupCreations.js';
 import { removeLeftRows } from './database/leftRows.js';
+import type { StartNotice } from '../contracts/serviceText.js';
 
 export { ALLOW_PRIVATE_TARGETS_ENV, ALLOW_PRIVATE_TARGETS_SETTING } from './net/privateTargetSetting.js';
 
@@ -103,6 +104,8 @@ export class AppService {
   models: typeof RECORD_CLASSES = RECORD_CLASSES;
   /** What the start found and could not settle, for the window to show once it is up. */
   readonly startNotices: string[] = [];
+  /** The same notices as texts for the window to write in its language. */
+  readonly startNoticeTexts: StartNotice[] = [];
   private readonly options: AppServiceOptions;
   /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
   private restoreTimer: NodeJS.Timeout | null = null;
@@ -115,9 +118,10 @@ export class AppService {
     this.options = options;
   }
 
-  addStartNotice(notice: string): void {
-    log(`⚠️ Start notice: ${notice}`);
-    this.startNotices.push(notice);
+  addStartNotice(notice: StartNotice): void {
+    log(`⚠️ Start notice: ${notice.text}`);
+    this.startNotices.push(notice.text);
+    this.startNoticeTexts.push(notice);
   }
 
   async initialize(): Promise<void> {
@@ -126,7 +130,7 @@ export class AppService {
       const database = new DatabaseService({ userDataPath });
       this.database = database;
       // What kills left unfinished is finished (or found and left alone, and said) before any service reads it.
-      const notify = (notice: string) => this.addStartNotice(notice);
+      const notify = (notice: StartNotice) => this.addStartNotice(notice);
       await settleBeforeOpening(database, notify);
       await database.initialize();
       await finishUnfinishedWork(database, notify);

@@ -6,8 +6,9 @@ import { settleRestore } from './backup/restoreDecision.js';
 import { finishRowMerge } from './backup/rowMerge.js';
 import { finishInterruptedReset } from './database/dataReset.js';
 import type { DatabaseService } from './database/DatabaseService.js';
+import { startNotice, type StartNotice } from '../contracts/serviceText.js';
 
-type Notify = (notice: string) => void;
+type Notify = (notice: StartNotice) => void;
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -17,7 +18,7 @@ export async function settleBeforeOpening(database: DatabaseService, notify: Not
     const found = await settleRestore(database.getUserDataPath(), database.dbPath);
     if (found) notify(found.notice);
   } catch (error) {
-    notify(`An unfinished restore could not be settled: ${message(error)}`);
+    notify(startNotice('restoreUnsettled', { error: message(error) }, `An unfinished restore could not be settled: ${message(error)}`));
   }
 }
 
@@ -26,14 +27,16 @@ export async function finishUnfinishedWork(database: DatabaseService, notify: No
   try {
     const reset = await finishInterruptedReset(database);
     if (reset && 'notice' in reset) notify(reset.notice);
-    else if (reset && !reset.finished.success) notify(`The data reset that the last run left could not be finished: ${reset.finished.error}`);
+    else if (reset && !reset.finished.success) {
+      notify(startNotice('resetUnfinished', { error: String(reset.finished.error) }, `The data reset that the last run left could not be finished: ${reset.finished.error}`));
+    }
   } catch (error) {
-    notify(`An interrupted data reset could not be looked at: ${message(error)}`);
+    notify(startNotice('resetUnreadable', { error: message(error) }, `An interrupted data reset could not be looked at: ${message(error)}`));
   }
   try {
     const merge = await finishRowMerge(database.getUserDataPath(), database);
     if (merge) notify(merge.notice);
   } catch (error) {
-    notify(`The merge of a restore's rows could not be finished: ${message(error)}; it is tried again at the next start`);
+    notify(startNotice('mergeUnfinished', { error: message(error) }, `The merge of a restore's rows could not be finished: ${message(error)}; it is tried again at the next start`));
   }
 }

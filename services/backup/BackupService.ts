@@ -20,6 +20,7 @@ import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type 
 import { NotAList, readDump } from './dumpReading.js';
 import { aloneOnStore } from '../database/wholeStoreWork.js';
 import { giveUpRowMerge, mergeRows, openMerge, stageRows, type AttachingStore, type CopyingStore } from './rowMerge.js';
+import { errorTextOf, TextError } from '../../contracts/serviceText.js';
 
 const DATABASE_ENTRY = 'database.db';
 /** The copy of the live database where the rows of an archive without a database of its own are checked. */
@@ -353,7 +354,7 @@ export class BackupService {
       const meta = await readMetadata(filePath, this._userDataDir('temp', 'validate'));
       return { valid: true, encrypted: false, metadata: meta.metadata };
     } catch (error) {
-      return { valid: false, error: message(error) };
+      return { valid: false, error: message(error), ...errorTextOf(error) };
     }
   }
 
@@ -518,7 +519,7 @@ export class BackupService {
           logToFile(`⚠️ The merge of the restored rows stopped: ${message(error)}`);
           let said: string;
           try {
-            said = await giveUpRowMerge(this.userDataPath, this.db, plan, `merging its rows failed: ${message(error)}`);
+            said = (await giveUpRowMerge(this.userDataPath, this.db, plan, { error: message(error) })).text;
           } catch (givingUp) {
             // The next start goes on giving it up before any service writes.
             mergeLeft = true;
@@ -563,7 +564,7 @@ export class BackupService {
       };
     } catch (error) {
       logToFile(`Error restoring from backup: ${message(error)}`);
-      return { success: false, error: message(error) };
+      return { success: false, error: message(error), ...errorTextOf(error) };
     } finally {
       if (unrecorded) await fsp.rm(unrecorded, { recursive: true, force: true }).catch(() => undefined);
       if (work && !mergeLeft) {
@@ -665,13 +666,13 @@ export class BackupService {
         },
       };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false, error: message(error), ...errorTextOf(error) };
     }
   }
 
   async downloadBackupToLocal(filePath: unknown): Promise<{ success: true; filePath: string; message: string } | { success: false; canceled?: true; error?: string }> {
     try {
-      if (typeof filePath !== 'string' || !(await isRegularFile(filePath))) throw new Error(MISSING_SOURCE);
+      if (typeof filePath !== 'string' || !(await isRegularFile(filePath))) throw new TextError({ key: 'serviceTexts.backupFileMissing' }, MISSING_SOURCE);
       if (!this.saveDialog) throw new Error(NO_DIALOG);
       const choice = await this.saveDialog({
         title: 'Save Backup File',
@@ -686,7 +687,7 @@ export class BackupService {
       return { success: true, filePath: choice.filePath, message: SAVED_TEXT };
     } catch (error) {
       logToFile(`Error saving the backup file: ${message(error)}`);
-      return { success: false, error: message(error) };
+      return { success: false, error: message(error), ...errorTextOf(error) };
     }
   }
 }

@@ -4,6 +4,7 @@ import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { listArchive, pathInside, readArchiveText } from './zipArchive.js';
+import { TextError } from '../../contracts/serviceText.js';
 
 export const METADATA_FILE = 'backup-metadata.json';
 const METADATA_LIMIT = 1024 * 1024;
@@ -34,7 +35,8 @@ export async function readMetadata(filePath: unknown, root: string): Promise<Bac
   try {
     stat = await fsp.stat(filePath);
   } catch (error) {
-    throw new Error((error as NodeJS.ErrnoException).code === 'ENOENT' ? `${MISSING_FILE}: ${filePath}` : NOT_A_FILE);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new TextError({ key: 'serviceTexts.backupFileMissingAt', values: { path: filePath } }, `${MISSING_FILE}: ${filePath}`);
+    throw new Error(NOT_A_FILE);
   }
   if (!stat.isFile()) throw new Error(NOT_A_FILE);
   if (path.extname(filePath).toLowerCase() !== ARCHIVE_EXTENSION) throw new Error(WRONG_EXTENSION);

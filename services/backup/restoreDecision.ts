@@ -14,6 +14,7 @@ import { killPoint } from '../../utils/killPoint.js';
 import { pathExists } from '../database/storeLocation.js';
 import { COMPANION_SUFFIXES, removeCompanions, syncFolder } from '../database/walFile.js';
 import type { ImportedPart } from './rowImport.js';
+import { startNotice, type StartNotice } from '../../contracts/serviceText.js';
 
 /** The folder under the user-data folder that holds what a restore writes: work folders, staging, its marker. */
 export const RESTORE_WORK_FOLDER = 'restore';
@@ -76,7 +77,7 @@ async function forgetPlan(userData: string): Promise<void> {
 }
 
 /** What the start finds of a restore's marker: none, a plan the restore wrote, or something else, left alone. */
-export type FoundPlan = { plan: RestorePlan } | { notice: string } | null;
+export type FoundPlan = { plan: RestorePlan } | { notice: StartNotice } | null;
 
 /**
  * Reads the marker and checks that it is one a restore wrote for this user-data folder and database: every path it
@@ -86,15 +87,17 @@ export async function readPlan(userData: string, database?: string | null): Prom
   const marker = markerPath(userData);
   const found = await fsp.lstat(marker).catch(() => null);
   if (!found) return null;
-  const leftAlone = (what: string) => ({ notice: `Found ${marker}, ${what}; nothing was restored or undone. Remove it once you have checked it.` });
-  if (!found.isFile()) return leftAlone('which is not a file a restore writes');
+  const leftAlone = (what: string, name: string, values: Record<string, string> = {}) => ({
+    notice: startNotice(name, { ...values, file: marker }, `Found ${marker}, ${what}; nothing was restored or undone. Remove it once you have checked it.`),
+  });
+  if (!found.isFile()) return leftAlone('which is not a file a restore writes', 'restoreMarkNotAFile');
   let plan: RestorePlan;
   try {
     plan = JSON.parse(await fsp.readFile(marker, 'utf8')) as RestorePlan;
   } catch (error) {
-    return leftAlone(`which cannot be read as a restore's record (${(error as Error).message})`);
+    return leftAlone(`which cannot be read as a restore's record (${(error as Error).message})`, 'restoreMarkUnreadable', { error: (error as Error).message });
   }
-  return planIsOwn(userData, database ?? null, plan) ? { plan } : leftAlone('whose content a restore of this folder did not write');
+  return planIsOwn(userData, database ?? null, plan) ? { plan } : leftAlone('whose content a restore of this folder did not write', 'restoreMarkNotOwn');
 }
 
 function planIsOwn(userData: string, database: string | null, plan: RestorePlan): boolean {
@@ -245,7 +248,7 @@ async function sweepPreviousDatabases(database: string): Promise<void> {
  * killed restores left (work folders, staging, and copies of the database kept beside `database`). A marker that a
  * restore did not write is left as it is, with everything beside it, and answered as a notice.
  */
-export async function settleRestore(userData: string, database?: string): Promise<{ notice: string } | null> {
+export async function settleRestore(userData: string, database?: string): Promise<{ notice: StartNotice } | null> {
   const found = await readPlan(userData, database);
   if (found && 'notice' in found) return found;
   const plan = found?.plan;

@@ -18,6 +18,7 @@ import { keepRestore, readPlan, RESTORE_WORK_FOLDER, settleRestore, undoRestore,
 import { type Dumps, type ImportedPart, type ImportOutcome, type ImportStore, type ImportWay } from './rowImport.js';
 import { checkInCopy, loadRows, mergeSets, rowsTableOf } from './setMerge.js';
 import { forgetUndoStatements, giveUpMerge, undoStepStatements, undoTargets } from './mergeUndo.js';
+import { startNotice, type StartNotice } from '../../contracts/serviceText.js';
 
 /** The rows of each decided merge that are in, written with them. */
 const MERGED_TABLE = 'restore_rows_merged';
@@ -101,16 +102,24 @@ export async function mergeRows(store: AttachingStore, stagedFile: string, id: s
  * Gives up the decided merge of `plan` whole, after `reason` stopped it: the rows it changed are put back where
  * nothing changed them since, the restore's staging goes, and the answer says what was done.
  */
-export async function giveUpRowMerge(userData: string, store: ImportStore, plan: RestorePlan, reason: string): Promise<string> {
+export async function giveUpRowMerge(userData: string, store: ImportStore, plan: RestorePlan, reason: GiveUpReason): Promise<StartNotice> {
   const marking = [{ sql: `UPDATE ${MERGED_TABLE} SET rows = ? WHERE restore_id = ?`, params: [GIVEN_UP, plan.id] }];
   const given = await giveUpMerge(store, plan.id, marking, () => killPoint('restore-give-up-step'));
   await undoRestore(userData, plan);
   await settleRestore(userData);
   await forgetMerges(store);
   logToFile(`↩️ Gave up the merge of the rows of the restore ${plan.id}: ${given.undone} rows put back, ${given.changedSince} changed since left as they are`);
-  const since = given.changedSince > 0 ? `; ${given.changedSince} rows changed since it was decided were left as they are` : '';
-  return `The restore ${plan.id} was given up (${reason}): none of its rows or attachments are kept, ${given.undone} rows it had merged were put back${since}.`;
+  const counts = { id: String(plan.id), undone: given.undone, changedSince: given.changedSince };
+  if (reason.resumed) {
+    const text = `The restore ${plan.id} was given up (the last run was stopped while it gave the restore up): none of its rows or attachments are kept; rows put back: ${given.undone}; rows changed since it was decided, left as they are: ${given.changedSince}.`;
+    return startNotice('mergeGiveUpResumed', counts, text);
+  }
+  const text = `The restore ${plan.id} was given up (merging its rows failed: ${reason.error}): none of its rows or attachments are kept; rows put back: ${given.undone}; rows changed since it was decided, left as they are: ${given.changedSince}.`;
+  return startNotice('mergeGivenUp', { ...counts, error: reason.error }, text);
 }
+
+/** Why a decided merge is given up: its merge failed, or a stopped run was giving it up already. */
+export type GiveUpReason = { error: string; resumed?: false } | { resumed: true };
 
 /** Removes the record of merges once no restore names one any more. */
 export async function forgetMerges(store: ImportStore): Promise<void> {
@@ -124,7 +133,7 @@ export async function forgetMerges(store: ImportStore): Promise<void> {
  * the store is left alone; a merge that fails is given up whole (as is one a kill stopped while it was given up);
  * each is answered as a notice.
  */
-export async function finishRowMerge(userData: string, store: AttachingStore & { dbPath?: string }): Promise<{ notice: string } | null> {
+export async function finishRowMerge(userData: string, store: AttachingStore & { dbPath?: string }): Promise<{ notice: StartNotice } | null> {
   const found = await readPlan(userData, store.dbPath);
   // A marker left alone was already answered by `settleRestore`, which reads it before the database opens.
   if (found && 'notice' in found) return null;
@@ -132,13 +141,15 @@ export async function finishRowMerge(userData: string, store: AttachingStore & {
   if (plan?.decided && plan.rows) {
     const from = await mergedSoFar(store, plan.id);
     if (from === null || !plan.rowsCopy) {
-      return { notice: `The restore ${plan.id} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove ${path.join(userData, RESTORE_WORK_FOLDER)} once you have checked it.` };
+      const folder = path.join(userData, RESTORE_WORK_FOLDER);
+      const text = `The restore ${plan.id} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove ${folder} once you have checked it.`;
+      return { notice: startNotice('mergeMissing', { id: String(plan.id), folder }, text) };
     }
-    if (from === GIVEN_UP) return { notice: await giveUpRowMerge(userData, store, plan, 'the last run was stopped while it gave the restore up') };
+    if (from === GIVEN_UP) return { notice: await giveUpRowMerge(userData, store, plan, { resumed: true }) };
     try {
       await mergeRows(store, plan.rowsCopy, plan.id, { afterStep: () => killPoint('restore-merge-step') });
     } catch (error) {
-      return { notice: await giveUpRowMerge(userData, store, plan, `merging its rows failed at this start: ${(error as Error).message}`) };
+      return { notice: await giveUpRowMerge(userData, store, plan, { error: (error as Error).message }) };
     }
     await keepRestore(userData, plan);
     await settleRestore(userData);

@@ -12,6 +12,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import { aloneOnStore } from './wholeStoreWork.js';
 import { claimMark, forgetMark, writeMark } from './startMarks.js';
 import { killPoint } from '../../utils/killPoint.js';
+import type { StartNotice } from '../../contracts/serviceText.js';
 
 /** The reset phrase the operator types; compared exactly (same letter case, no trimming). */
 export const RESET_PHRASE = 'DELETE ALL DATA';
@@ -203,7 +204,7 @@ async function runReset(deps: ResetDependencies): Promise<ResetReply> {
 }
 
 /** What the start found of a reset a kill cut short: its finishing's reply, or what was found and left alone. */
-export type InterruptedReset = { finished: ResetReply } | { notice: string };
+export type InterruptedReset = { finished: ResetReply } | { notice: StartNotice };
 
 /**
  * At start, once the store is open and before any service uses it: a reset that a kill cut short (its mark still

@@ -11,7 +11,9 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
+import { startNotice, type StartNotice } from '../../contracts/serviceText.js';
 import { syncFolder } from './walFile.js';
+import { workName, type WholeStoreWork } from './wholeStoreWork.js';
 
 const MARKS_TABLE = 'start_marks';
 const CLAIMED_SUFFIX = '.claimed';
@@ -31,7 +33,7 @@ export type MarkClaim =
   | { state: 'none' }
   | { state: 'claimed'; token: string; stamp: string }
   /** Found but not acted on; `notice` says what was found, for the screen. */
-  | { state: 'refused'; notice: string };
+  | { state: 'refused'; notice: StartNotice };
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -93,11 +95,12 @@ function parsed(text: string, kind: string): MarkContent | null {
  * At start: finds the mark of `kind` at `file` (or at its claimed name, after a start killed while acting on it)
  * and claims it for one run of its work. `what` names the work in the notices.
  */
-export async function claimMark(store: MarkStore, file: string, kind: string, what: string): Promise<MarkClaim> {
-  const refused = (found: string): MarkClaim => {
-    const notice = `${found}; no data was changed. Remove ${file} once you have checked it.`;
-    logToFile(`⚠️ ${notice}`);
-    return { state: 'refused', notice };
+export async function claimMark(store: MarkStore, file: string, kind: string, what: WholeStoreWork): Promise<MarkClaim> {
+  /** `name` is the notice's catalog text, `values` what it names beside the mark, the file and the work. */
+  const refused = (found: string, name: string, values: Record<string, string> = {}): MarkClaim => {
+    const text = `${found}; no data was changed. Remove ${file} once you have checked it.`;
+    logToFile(`⚠️ ${text}`);
+    return { state: 'refused', notice: startNotice(name, { ...values, file, work: workName(what) }, text) };
   };
   let at = file;
   let found = await fsp.lstat(file).catch(() => null);
@@ -106,29 +109,31 @@ export async function claimMark(store: MarkStore, file: string, kind: string, wh
     found = await fsp.lstat(at).catch(() => null);
     if (!found) return { state: 'none' };
   }
-  if (!found.isFile()) return refused(`Found ${at}, which is not a file the ${what} writes`);
+  if (!found.isFile()) return refused(`Found ${at}, which is not a file the ${what} writes`, 'markNotAFile', { found: at });
   let content: MarkContent | null;
   try {
     content = parsed(await fsp.readFile(at, 'utf8'), kind);
   } catch (error) {
-    return refused(`Found ${at}, which cannot be read (${message(error)})`);
+    return refused(`Found ${at}, which cannot be read (${message(error)})`, 'markUnreadable', { found: at, error: message(error) });
   }
-  if (!content) return refused(`Found ${at}, whose content the ${what} did not write`);
+  if (!content) return refused(`Found ${at}, whose content the ${what} did not write`, 'markNotOwn', { found: at });
   const reply = await store.query(`SELECT claimed_at FROM ${MARKS_TABLE} WHERE token = ? AND kind = ? AND stamp = ?`, [content.token, kind, content.stamp]);
-  if (!reply.success || !Array.isArray(reply.data)) return refused(`Found ${at}, but the store cannot say whether a ${what} wrote it (${reply.error})`);
+  if (!reply.success || !Array.isArray(reply.data)) return refused(`Found ${at}, but the store cannot say whether a ${what} wrote it (${reply.error})`, 'markUndecided', { found: at, error: String(reply.error) });
   const record = reply.data[0] as { claimed_at: string | null } | undefined;
-  if (!record) return refused(`Found ${at} from ${content.stamp}, which names no unfinished ${what}`);
-  if (record.claimed_at) return refused(`Found ${at}: the unfinished ${what} of ${content.stamp} was taken up at ${record.claimed_at} and did not finish`);
+  if (!record) return refused(`Found ${at} from ${content.stamp}, which names no unfinished ${what}`, 'markNoWork', { found: at, stamp: content.stamp });
+  if (record.claimed_at) {
+    return refused(`Found ${at}: the unfinished ${what} of ${content.stamp} was taken up at ${record.claimed_at} and did not finish`, 'markTakenUp', { found: at, stamp: content.stamp, claimedAt: record.claimed_at });
+  }
   if (at === file) {
     try {
       await fsp.rename(file, file + CLAIMED_SUFFIX);
       await syncFolder(path.dirname(file));
     } catch (error) {
-      return refused(`Found ${file}, which cannot be moved (${message(error)})`);
+      return refused(`Found ${file}, which cannot be moved (${message(error)})`, 'markUnmovable', { found: file, error: message(error) });
     }
   }
   const claimed = await store.query(`UPDATE ${MARKS_TABLE} SET claimed_at = ? WHERE token = ? AND claimed_at IS NULL`, [new Date().toISOString(), content.token]);
-  if (!claimed.success || claimed.changes !== 1) return refused(`Found ${at}, but it cannot be claimed (${claimed.error ?? 'taken up by another start'})`);
+  if (!claimed.success || claimed.changes !== 1) return refused(`Found ${at}, but it cannot be claimed (${claimed.error ?? 'taken up by another start'})`, 'markUnclaimed', { found: at, error: claimed.error ?? 'taken up by another start' });
   return { state: 'claimed', token: content.token, stamp: content.stamp };
 }
 

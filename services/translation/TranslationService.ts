@@ -27,6 +27,7 @@ import {
   safeCopy,
   type CatalogTree,
 } from './catalogTree.js';
+import { countTextsAmong, isCountText, isFormOutside, withEveryForm } from './pluralForms.js';
 
 const DEFAULT_CATEGORY = 'general';
 const MAX_IMPORT_TEXT_CHARS = 10_000_000;
@@ -104,10 +105,11 @@ export class TranslationService {
 
   /**
    * Every text of a catalog in walk order. A key takes `category` when one is given, else its section's
-   * name; paths through `__proto__`, `constructor` or `prototype` are left out.
+   * name; paths through `__proto__`, `constructor` or `prototype` are left out. A count text gives a key for every
+   * plural form any language has, the forms English lacks with the English text of its `other` form.
    */
   extractTranslationKeys(catalog: unknown, category = ''): ExtractedKey[] {
-    return catalogLeaves(catalog, 'walk')
+    return catalogLeaves(everyFormOf(catalog), 'walk')
       .filter((leaf): leaf is { keyPath: string; value: string } => typeof leaf.value === 'string' && !hasHostileSegment(leaf.keyPath))
       .map(({ keyPath, value }) => ({
         keyPath,
@@ -157,7 +159,10 @@ export class TranslationService {
       const language = normalizeLanguageCode(code);
       if (!language) return { success: false, error: `${UNKNOWN_LANGUAGE}: ${String(code)}` };
       const answer = await this.database.query(ROWS_SQL, [language]);
-      const joined = rowsOf<Omit<TranslationRow, 'translated_text' | 'from_locale_file' | 'is_missing'>>(answer, 'the translations');
+      const read = rowsOf<Omit<TranslationRow, 'translated_text' | 'from_locale_file' | 'is_missing'>>(answer, 'the translations');
+      // A count text's rows are the forms the language's plural rules name.
+      const countTexts = countTextsAmong(read.map((row) => row.key_path));
+      const joined = read.filter((row) => !isFormOutside(row.key_path, language, countTexts));
       // English is the source: its catalog holds every key's English text, so none of its keys is missing.
       const source = language === 'en';
       const catalog = source ? {} : await this.languageCatalog(language, catalogFileCandidates(language, this.localesDir));
@@ -279,7 +284,9 @@ export class TranslationService {
         const rows = rowsOf<{ n: number }>(await this.database.query(sql, params), 'the translation counts');
         return Number(rows[0]?.n ?? 0) || 0;
       };
-      const total = await count('SELECT COUNT(*) AS n FROM translation_keys');
+      const keyPaths = rowsOf<{ key_path: string }>(await this.database.query('SELECT key_path FROM translation_keys'), 'the translation keys');
+      const countTexts = countTextsAmong(keyPaths.map((row) => row.key_path));
+      const total = keyPaths.filter((row) => !isFormOutside(row.key_path, language, countTexts)).length;
       const translated = await count('SELECT COUNT(*) AS n FROM translation_overrides WHERE language_code = ? AND custom_text IS NOT NULL', [language]);
       const approved = await count('SELECT COUNT(*) AS n FROM translation_overrides WHERE language_code = ? AND is_approved = 1', [language]);
       const written = await this.database.query(RECOUNT_SQL, [language, total, translated, approved, now()]);
@@ -408,6 +415,13 @@ export class TranslationService {
       return {};
     }
   }
+}
+
+/** A copy of a catalog whose count texts hold every plural form. */
+function everyFormOf(tree: unknown): unknown {
+  if (!isGroup(tree)) return tree;
+  if (isCountText(tree)) return withEveryForm(tree);
+  return Object.fromEntries(Object.entries(tree).map(([name, value]) => [name, everyFormOf(value)]));
 }
 
 export default TranslationService;

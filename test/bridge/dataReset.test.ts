@@ -212,6 +212,7 @@ describe('the reset beside a restore, and failures inside it', () => {
       expect(await resetAllData({ store: h.service }, 'DELETE ALL DATA')).toEqual({
         success: false,
         error: 'The data reset was not started: a restore is running. Try again once it has finished.',
+        errorText: { key: 'serviceTexts.lockRefused', values: { work: { key: 'serviceTexts.works.dataReset' }, running: { key: 'serviceTexts.works.restore' } } },
       });
       expect(await restoring).toMatchObject({ success: true, restored: { database: true } });
       const names = async () => (rowsOf(await h.service.query('SELECT name FROM contacts ORDER BY name')) as any[]).map((r) => r.name);
@@ -226,6 +227,7 @@ describe('the reset beside a restore, and failures inside it', () => {
       expect(await backups.restoreFromBackup(made.finalPath, { createBackupBeforeRestore: false })).toEqual({
         success: false,
         error: 'The restore was not started: a data reset is running. Try again once it has finished.',
+        errorText: { key: 'serviceTexts.lockRefused', values: { work: { key: 'serviceTexts.works.restore' }, running: { key: 'serviceTexts.works.dataReset' } } },
       });
       release();
       expect(await resetting).toMatchObject({ success: true });

@@ -51,9 +51,9 @@ describe('backup and translation requests', () => {
     fs.rmSync(path.dirname(outside), { recursive: true, force: true });
     // A file that is not there is said to be missing, not to be outside the backup folder.
     const missing = path.join(app.getDatabaseService()!.getUserDataPath(), 'backup-archives', 'gone.zip');
-    expect(await backupHandlers['backup:validate-file'](ctx, '/tmp/velluxo-gone.zip')).toEqual({ valid: false, error: 'The backup file does not exist: /tmp/velluxo-gone.zip' });
-    expect(await backupHandlers['backup:validate-file'](ctx, missing)).toEqual({ valid: false, error: `The backup file does not exist: ${missing}` });
-    expect(await backupHandlers['backup:restore'](ctx, missing, {})).toEqual({ success: false, error: `The backup file does not exist: ${missing}` });
+    expect(await backupHandlers['backup:validate-file'](ctx, '/tmp/velluxo-gone.zip')).toEqual({ valid: false, error: 'The backup file does not exist: /tmp/velluxo-gone.zip', errorText: { key: 'serviceTexts.backupFileMissingAt', values: { path: '/tmp/velluxo-gone.zip' } } });
+    expect(await backupHandlers['backup:validate-file'](ctx, missing)).toEqual({ valid: false, error: `The backup file does not exist: ${missing}`, errorText: { key: 'serviceTexts.backupFileMissingAt', values: { path: missing } } });
+    expect(await backupHandlers['backup:restore'](ctx, missing, {})).toEqual({ success: false, error: `The backup file does not exist: ${missing}`, errorText: { key: 'serviceTexts.backupFileMissingAt', values: { path: missing } } });
     expect(await backupHandlers['backup:create'](ctx, { saveLocation: '/tmp/elsewhere.zip' })).toEqual({ success: false, error: refused });
   });
 

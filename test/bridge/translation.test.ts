@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { openService, type ServiceHarness } from '../fixtures/db-service.js';
 import { TranslationService } from '../../services/translation/TranslationService.js';
+import { rowsOf } from '../fixtures/storeAnswers.js';
 
 let harness: Harness;
 let store: ServiceHarness;
@@ -36,7 +37,10 @@ describe('translation channels', () => {
 
     const rows = (await harness.call('translation:get-translations-for-language', 'fr')).result;
     expect(rows.success).toBe(true);
-    expect(rows.data).toHaveLength(sync.total);
+    // Every key but the forms of count texts (each has a `few` key) that French's plural rules do not name.
+    const french = new Set<string>(new Intl.PluralRules('fr').resolvedOptions().pluralCategories);
+    const outside = rowsOf(await store.service.all("SELECT key_path FROM translation_keys WHERE key_path LIKE '%.few'")).length * (6 - french.size);
+    expect(rows.data).toHaveLength(sync.total - outside);
     // The installed catalogs already hold every text of a store without operator texts: nothing to lay over them.
     expect((await harness.call('translation:get-translations-for-language', 'fr', { changedOnly: true })).result).toEqual({ success: true, data: [] });
     expect((await harness.call('translation:get-translations-for-language', '../en')).result).toEqual({

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_CODES } from '../../contracts/languages.js';
-import { countTextPaths, PLURAL_CATEGORIES, pluralCategoriesOf } from '../../interface/catalogs/pipeline/plurals.js';
+import { countTextPaths, countTextProblems, PLURAL_CATEGORIES, pluralCategoriesOf, repeatsItsNumber } from '../../interface/catalogs/pipeline/plurals.js';
 import { scanTree } from '../../interface/catalogs/pipeline/scan.js';
 import { readServiceFile } from '../../interface/catalogs/pipeline/tree.js';
 import { parseManifest } from '../../interface/catalogs/pipeline/tsv.js';
@@ -15,6 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const manifest = parseManifest(readFileSync(join(root, 'interface/catalogs/source/manifest.tsv'), 'utf8'), 'manifest.tsv').rows;
 const countTexts = [...countTextPaths(manifest)];
 const catalogOf = (code: string) => readServiceFile(readFileSync(join(root, `locales/${code}.js`), 'utf8')) as Record<string, unknown>;
+const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]))];
 const at = (tree: unknown, path: string) => path.split('.').reduce<unknown>((node, name) => (node as Record<string, unknown> | undefined)?.[name], tree);
 
 describe('count texts', () => {
@@ -24,6 +25,39 @@ describe('count texts', () => {
     const forms = at(catalogOf(code), path);
     const expected = PLURAL_CATEGORIES.filter((c) => pluralCategoriesOf(code).has(c));
     expect(Object.keys(forms as object)).toEqual(expected);
+  });
+
+  const SAMPLES = [0, 1, 2, 3, 5, 11, 21, 46, 100, 101];
+  it.each(table)('%s %s: each sample count is written in the form its plural category names', (code, path) => {
+    const forms = at(catalogOf(code), path) as Record<string, string>;
+    for (const count of SAMPLES) {
+      const form = forms[new Intl.PluralRules(code).select(count)];
+      expect(form, `${count}`).toBeTypeOf('string');
+      const values = { ...Object.fromEntries(placeholdersOf(form).map((name) => [name, `<${name}>`])), count };
+      const expected = placeholdersOf(form).reduce((text, name) => text.split(`{{${name}}}`).join(name === 'count' ? count.toLocaleString(code) : `<${name}>`), form);
+      expect(translate(catalogOf(code) as never, path, values, code), `${count}`).toBe(expected);
+    }
+  });
+
+  it.each(LANGUAGE_CODES)('%s: no form says its number twice (a count beside a word that holds it)', (code) => {
+    const repeated = countTexts.flatMap((path) => Object.entries(at(catalogOf(code), path) as Record<string, string>)
+      .filter(([form, text]) => repeatsItsNumber(code, `${path}.${form}`, text)).map(([form]) => `${path}.${form}`));
+    expect(repeated).toEqual([]);
+  });
+
+  it('leave no text with a count outside plural forms but the pending ones, and the pending list holds no text that has its forms', () => {
+    const pending = new Set(readFileSync(join(root, 'interface/catalogs/source/count-pending.tsv'), 'utf8').split('\n').filter((l) => l && !l.startsWith('#')));
+    expect(countTextProblems(manifest, pending)).toEqual([]);
+    for (const path of ['bulkMessages.screen.placeholderLacking', 'followUp.import.manyErrors', 'contacts.messages.contactsAdded', 'liveChat.screen.synced', 'pollReports.screen.optionCount']) {
+      expect(countTexts).toContain(path);
+    }
+    // A count text dropped from its forms back to one text, and a pending path that has its forms, are both found.
+    const flat = manifest.filter((row) => !row.key.startsWith('followUp.import.manyErrors.'));
+    flat.push({ ...manifest.find((row) => row.key === 'followUp.import.manyErrors.other')!, key: 'followUp.import.manyErrors' });
+    expect(countTextProblems(flat, pending)).toEqual(['followUp.import.manyErrors carries a count but has no plural forms']);
+    expect(countTextProblems(manifest, new Set([...pending, 'liveChat.screen.synced']))).toEqual([
+      'liveChat.screen.synced is listed as pending but is no text with a count outside plural forms',
+    ]);
   });
 
   it('cover the screens\' counts once kept as a one-or-many pair', () => {

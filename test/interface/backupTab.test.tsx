@@ -7,21 +7,31 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBridgePage, type BridgePage } from './appBridgeHarness.js';
 import BackupRestoreTab from '../../interface/pages/settings/BackupRestoreTab.js';
 import { ShellProviders } from '../../interface/shell/startup/AppBootstrap.js';
+import { aloneOnStore } from '../../services/database/wholeStoreWork.js';
+import { parseCatalogText } from '../../services/translation/translationCatalog.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BackupService } from '../../services/backup/BackupService.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
 let page: BridgePage;
 let root: Root | null = null;
 let restoreAnswer: unknown = null;
+let language = 'en';
+let validateAnswer: unknown = null;
 
 beforeEach(async () => {
   page = await openBridgePage();
-  page.server.handle('database:query', () => ({ success: true, data: [] }));
+  language = 'en';
+  page.server.handle('database:query', (sql: unknown) => ({ success: true, data: String(sql).includes('app_settings') ? [{ value: language }] : [] }));
   page.server.handle('translation:get-translations-for-language', () => ({ success: true, data: [] }));
   page.server.handle('whatsapp:get-sessions', () => ({ success: true, sessions: [] }));
   page.server.handle('notifications:get-notifications', () => ({ success: true, data: { notifications: [] } }));
   page.server.handle('backup:select-file', () => ({ success: true, canceled: false, filePath: '/chosen/app-backup.zip' }));
-  page.server.handle('backup:validate-file', () => ({ valid: true, encrypted: false, metadata: {} }));
+  validateAnswer = { valid: true, encrypted: false, metadata: {} };
+  page.server.handle('backup:validate-file', () => validateAnswer);
   page.server.handle('backup:restore', () => restoreAnswer);
   (window as any).appBridge = page.bridge;
 });
@@ -71,3 +81,58 @@ describe('the backup tab after a restore', () => {
     expect(banner()).toContain(said);
   });
 });
+
+describe('a restore refused because another whole-store work runs', () => {
+  const catalogOf = (code: string) => parseCatalogText(readFileSync(`locales/${code}.js`, 'utf8'), code) as { serviceTexts: { lockRefused: string; works: Record<string, string> } };
+
+  it.each(['ar', 'ru', 'en'])('%s: the refusal is written in the window\'s language', async (code) => {
+    // The service side's own refusal: a restore asked for while a backup runs on the same store.
+    const store = {};
+    let finish!: () => void;
+    const backup = aloneOnStore(store, 'backup', () => new Promise<void>((resolve) => { finish = resolve; }));
+    restoreAnswer = await aloneOnStore(store, 'restore', async () => ({ success: true }));
+    finish();
+    await backup;
+    language = code;
+    const texts = catalogOf(code).serviceTexts;
+    const said = texts.lockRefused.replace('{{work}}', texts.works.restore).replace('{{running}}', texts.works.backup);
+
+    await chooseRestoreIn(code);
+    await settle(() => button(confirmLabel(code)) !== undefined);
+    await act(async () => button(confirmLabel(code))!.click());
+    await settle(() => banner().includes(said));
+    expect(document.documentElement.getAttribute('dir')).toBe(code === 'ar' ? 'rtl' : 'ltr');
+    if (code !== 'en') expect(banner()).not.toMatch(/[A-Za-z]/);
+  });
+});
+
+function restoreLabel(code: string): string {
+  return (parseCatalogText(readFileSync(`locales/${code}.js`, 'utf8'), code) as any).backupRestore.ui.restoreButton;
+}
+function confirmLabel(code: string): string {
+  return (parseCatalogText(readFileSync(`locales/${code}.js`, 'utf8'), code) as any).backupRestore.ui.confirm;
+}
+
+describe('a chosen backup file that is gone', () => {
+  it.each(['ru', 'he'])('%s: the screen says so in the window\'s language, naming the file', async (code) => {
+    const gone = mkdtempSync(join(tmpdir(), 'gone-'));
+    rmSync(gone, { recursive: true });
+    // The service side's own answer for a file that is not there.
+    validateAnswer = await new BackupService(null as never, { userDataPath: tmpdir() }).validateBackupFile(join(gone, 'app-backup.zip'));
+    language = code;
+    const missing = (parseCatalogText(readFileSync(`locales/${code}.js`, 'utf8'), code) as any).serviceTexts.backupFileMissingAt as string;
+    await chooseRestoreIn(code);
+    await settle(() => banner().includes(missing.replace('{{path}}', join(gone, 'app-backup.zip'))));
+    expect(banner()).not.toContain('does not exist');
+  });
+});
+
+/** Draws the tab in `code` once the window's texts are in that language, and chooses a backup to restore. */
+async function chooseRestoreIn(code: string): Promise<void> {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  await act(async () => root!.render(<ShellProviders><BackupRestoreTab /></ShellProviders>));
+  await settle(() => document.documentElement.getAttribute('lang') === code && button(restoreLabel(code)) !== undefined);
+  await act(async () => button(restoreLabel(code))!.click());
+}

@@ -134,7 +134,7 @@ describe('CSV lines', () => {
     expect(outcome.errors).toEqual([]);
     expect(outcome.notices).toEqual([
       { kind: 'success', title: 'Success', text: expect.any(String) },
-      { kind: 'warning', title: 'Placeholders without a value', text: '{{name}}: 1 recipients have no value and get an empty text\n{{city}}: 1 recipients have no value and get an empty text' },
+      { kind: 'warning', title: 'Placeholders without a value', text: '{{name}}: 1 recipient has no value and gets an empty text\n{{city}}: 1 recipient has no value and gets an empty text' },
     ]);
   });
 
@@ -190,7 +190,7 @@ describe('creation', () => {
     await db.run('DELETE FROM contacts');
     expect(outcome.notices).toEqual([
       { kind: 'success', title: 'Success', text: 'Successfully created 2 follow-up messages' },
-      { kind: 'warning', title: 'Placeholders without a value', text: '{{name}}: 1 recipients have no value and get an empty text\n{{city}}: 1 recipients have no value and get an empty text' },
+      { kind: 'warning', title: 'Placeholders without a value', text: '{{name}}: 1 recipient has no value and gets an empty text\n{{city}}: 1 recipient has no value and gets an empty text' },
     ]);
   });
 

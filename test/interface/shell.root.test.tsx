@@ -13,6 +13,12 @@ import { setShellTransport } from '../../interface/shell/shared/bridge.js';
 import { ShellProviders } from '../../interface/shell/startup/AppBootstrap.js';
 import { waitForServices } from '../../interface/shell/startup/waitForServices.js';
 import { resetStartNotices } from '../../interface/shell/startup/useStartNotices.js';
+import type { StartNotice } from '../../contracts/serviceText.js';
+import { claimMark } from '../../services/database/startMarks.js';
+import { parseCatalogText } from '../../services/translation/translationCatalog.js';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -20,7 +26,7 @@ let page: BridgePage;
 let db: Database.Database;
 let root: Root | null = null;
 const calls: Record<string, unknown[][]> = {};
-let startNotices: string[] = [];
+let startNotices: StartNotice[] = [];
 const count = (channel: string) => calls[channel]?.length ?? 0;
 
 async function openBridge() {
@@ -134,12 +140,44 @@ describe('the root layout', () => {
     expect(document.querySelector('.menu-entry.is-active')!.getAttribute('data-menu-id')).toBe('settings');
   });
 
+  /** The notice the start gives for a data-reset mark that is a folder, as the service side makes it. */
+  async function folderMarkNotice(): Promise<StartNotice> {
+    const dir = mkdtempSync(join(tmpdir(), 'mark-'));
+    try {
+      mkdirSync(join(dir, 'data-reset.pending'));
+      const claim = await claimMark({ query: async () => ({ success: true, data: [] }) } as never, join(dir, 'data-reset.pending'), 'data-reset', 'data reset');
+      if (claim.state !== 'refused') throw new Error(`the mark was ${claim.state}`);
+      return claim.notice;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each(['ar', 'ru'])("%s: a start notice is shown in the window's language, title and body", async (code) => {
+    db.prepare("INSERT OR REPLACE INTO app_settings (key, value) VALUES ('app_language', ?)").run(code);
+    const notice = await folderMarkNotice();
+    startNotices = [notice];
+    const catalog = parseCatalogText(readFileSync(`locales/${code}.js`, 'utf8'), code) as any;
+    const body = (catalog.serviceTexts.startNotices.markNotAFile as string)
+      .replace('{{found}}', String(notice.values!.found)).replace('{{file}}', String(notice.values!.file)).replace('{{work}}', catalog.serviceTexts.works.dataReset);
+    await mountShell();
+    const shown = () => [...document.querySelectorAll('[role="alert"], [role="status"]')].filter((el) => el.textContent?.includes('data-reset.pending'));
+    await settle(() => shown().length === 1);
+    expect(shown()[0]!.textContent).toContain(catalog.common.startNotice);
+    expect(shown()[0]!.textContent).toContain(body);
+    expect(shown()[0]!.textContent).not.toContain(notice.text);
+    expect(document.documentElement.getAttribute('dir')).toBe(code === 'ar' ? 'rtl' : 'ltr');
+  });
+
   it("shows each of the start's notices once, as warnings that stay through route changes", async () => {
-    startNotices = ['Found /data/data-reset.pending, which is not a file the data reset writes; no data was changed.'];
+    const notice = await folderMarkNotice();
+    startNotices = [notice];
     await mountShell();
     const shown = () => [...document.querySelectorAll('[role="alert"], [role="status"]')].filter((el) => el.textContent?.includes('data-reset.pending'));
     await settle(() => shown().length === 1);
     expect(shown()[0]!.textContent).toContain('The last run left something the start did not act on');
+    // In English the screen writes the very text the service side logs.
+    expect(shown()[0]!.textContent).toContain(notice.text);
     await go('/settings');
     await go('/reports');
     expect(shown()).toHaveLength(1);

@@ -111,7 +111,7 @@ describe('a count joined to a noun', () => {
     ['ru', 3, 'Найдено 3 группы'],
     ['ru', 5, 'Найдено 5 групп'],
     ['ru', 11, 'Найдено 11 групп'],
-    ['ar', 2, 'تم العثور على 2 مجموعتين'],
+    ['ar', 2, 'تم العثور على مجموعتين'],
     ['ar', 3, 'تم العثور على 3 مجموعات'],
     ['ar', 11, 'تم العثور على 11 مجموعة'],
     ['ar', 100, 'تم العثور على 100 مجموعة'],
@@ -132,7 +132,7 @@ describe('a count text in its plural form, the count written as the language wri
     ['ru', 'dashboard.devicesOnline', 1, '1 устройство в сети'],
     ['ru', 'dashboard.devicesOnline', 3, '3 устройства в сети'],
     ['ru', 'supportBot.screen.recordsReady', 21, '21 запись клиента готова к импорту'],
-    ['ar', 'dashboard.devicesOnline', 2, '2 جهازان متصلان'],
+    ['ar', 'dashboard.devicesOnline', 2, 'جهازان متصلان'],
   ])('%s, %s, %i: %s', (code, key, count, shown) => {
     expect(countText((k, values) => translate(catalogs[code], k, values), code, key, count)).toBe(shown);
   });
@@ -144,7 +144,7 @@ describe('the translation function picks a count text’s plural form by the lan
     ['en', 1, '1 message'],
     ['en', 1_000_000, '1,000,000 messages'],
     ['ar', 0, '0 رسالة'],
-    ['ar', 2, '2 رسالتان'],
+    ['ar', 2, 'رسالتان'],
     ['ar', 3, '3 رسائل'],
     ['ar', 10, '10 رسائل'],
     ['ar', 11, '11 رسالة'],

@@ -38,3 +38,27 @@ export function countTextOf(path: string, countTexts: ReadonlySet<string>): stri
   const parent = path.slice(0, path.lastIndexOf('.'));
   return countTexts.has(parent) ? parent : null;
 }
+
+/**
+ * Forms a language writes as one word that holds its number: the Arabic dual ("رسالتان", two messages) says "two"
+ * itself, so a count beside it says the number twice.
+ */
+export const SPELLED_OUT_FORMS: Readonly<Record<string, ReadonlySet<string>>> = { ar: new Set(['two']) };
+
+/** Whether the form `path` of a count text, in `language`, holds a count where its word already says it. */
+export function repeatsItsNumber(language: string, path: string, text: string): boolean {
+  const form = path.slice(path.lastIndexOf('.') + 1);
+  return (SPELLED_OUT_FORMS[language]?.has(form) ?? false) && text.includes('{{count}}');
+}
+
+/**
+ * Texts that carry a `{{count}}` but are no count text yet: the key paths of `pending` (count-pending.tsv), which
+ * may only shrink. Answers the problems: a text with a count outside both, and a pending path that is no such text.
+ */
+export function countTextProblems(manifest: readonly ManifestRow[], pending: ReadonlySet<string>): string[] {
+  const countTexts = countTextPaths(manifest);
+  const flat = new Set(manifest.filter((row) => row.placeholders.includes('count') && countTextOf(row.key, countTexts) === null).map((row) => row.key));
+  const problems = [...flat].filter((key) => !pending.has(key)).map((key) => `${key} carries a count but has no plural forms`);
+  for (const key of pending) if (!flat.has(key)) problems.push(`${key} is listed as pending but is no text with a count outside plural forms`);
+  return problems;
+}

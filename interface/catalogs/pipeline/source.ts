@@ -6,7 +6,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LANGUAGE_CODES } from '../../../contracts/languages.js';
 import type { UiCatalog } from '../types.js';
-import { countTextOf, countTextPaths, DROPPABLE_IN_FORMS, pluralCategoriesOf } from './plurals.js';
+import { countTextOf, countTextPaths, countTextProblems, DROPPABLE_IN_FORMS, pluralCategoriesOf, repeatsItsNumber } from './plurals.js';
 import { holdsToken, isSpintax, lineFeedCount, placeholderNames, textFaults, translationFaults } from './rules.js';
 import {
   buildTree,
@@ -29,10 +29,13 @@ export interface CatalogSource {
   languages: Map<string, Map<string, TextEntry[]>>;
   /** Language code → texts it may leave as in English (same-as-english.tsv). */
   sameAsEnglish: Map<string, Set<string>>;
+  /** Key paths of texts with a count that have no plural forms yet (count-pending.tsv); null when there is no list. */
+  countPending: Set<string> | null;
   problems: Problem[];
 }
 
 export const SAME_AS_ENGLISH_FILE = 'same-as-english.tsv';
+export const COUNT_PENDING_FILE = 'count-pending.tsv';
 
 export function readSource(sourceDir: string): CatalogSource {
   const problems: Problem[] = [];
@@ -51,6 +54,10 @@ export function readSource(sourceDir: string): CatalogSource {
     sameAsEnglish = parsed.allowed;
     problems.push(...parsed.problems);
   }
+  const pendingPath = join(sourceDir, COUNT_PENDING_FILE);
+  const countPending = existsSync(pendingPath)
+    ? new Set(readFileSync(pendingPath, 'utf8').split('\n').map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('#')))
+    : null;
   const languages = new Map<string, Map<string, TextEntry[]>>();
   for (const name of readdirSync(sourceDir).sort()) {
     const dir = join(sourceDir, name);
@@ -67,7 +74,7 @@ export function readSource(sourceDir: string): CatalogSource {
     }
     languages.set(name, sections);
   }
-  return { manifest, languages, sameAsEnglish, problems };
+  return { manifest, languages, sameAsEnglish, countPending, problems };
 }
 
 /** Sections in catalog order, as the manifest lists them. */
@@ -138,6 +145,7 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
   }
   const manifestByKey = new Map(source.manifest.map((row) => [row.key, row]));
   const countTexts = countTextPaths(source.manifest);
+  if (source.countPending) for (const message of countTextProblems(source.manifest, source.countPending)) problems.push({ where: 'manifest.tsv', message });
   const english = source.languages.get(MASTER_LANGUAGE);
   if (!english) problems.push({ where: MASTER_LANGUAGE, message: 'the English texts are missing' });
   const englishText = new Map<string, string>();
@@ -179,6 +187,7 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
         const master = countText === null ? englishText.get(path) : englishText.get(`${countText}.other`);
         const fault = (message: string) => problems.push({ where: at, message: `${path} ${message}` });
         for (const f of textFaults(entry.text, isSpintax(master ?? entry.text))) fault(f);
+        if (countText !== null && repeatsItsNumber(code, path, entry.text)) fault('holds {{count}} beside a word that already says its number');
         if (row) {
           for (const token of row.tokens) if (!holdsToken(entry.text, token)) fault(`lacks the literal token "${token}"`);
         }

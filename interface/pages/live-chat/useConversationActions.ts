@@ -39,7 +39,7 @@ export function useConversationActions({ selectedRef, setSelected, device, sessi
     }
     const reply = await bridge().liveChat.syncChatHistory(session, address, conversation.conversation_id).catch((error: Error): { success: boolean; error?: string; synced?: number } => ({ success: false, error: error.message }));
     if (reply?.success) {
-      showPageToast(t('liveChat.screen.synced', { count: String(reply.synced ?? 0) }), 'success');
+      showPageToast(t('liveChat.screen.synced', { count: Number(reply.synced ?? 0) }), 'success');
       void loadMessages();
     } else showPageToast(t('liveChat.screen.syncFailed', { error: reply?.error || t('liveChat.screen.unknownError') }), 'error');
   }, [device, loadMessages, selectedRef, sessionOf, showPageToast, t]);

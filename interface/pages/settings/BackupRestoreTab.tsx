@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Button, Card, Dialog, Notice, ProgressBar } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
+import { replyError } from '../../shell/i18n/serviceText.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { reloadWindow } from '../../shell/shared/windowReload.js';
 import styles from './settings.module.css';
@@ -66,7 +67,7 @@ export default function BackupRestoreTab() {
       } else if (result.success) {
         show(ui('created', { path: result.finalPath || result.filePath || '' }), 'success');
       } else {
-        show(result.error || t('backupRestore.backupFailed'), 'error');
+        show(replyError(t, result, t('backupRestore.backupFailed')), 'error');
       }
     } catch (error) {
       show(errorOf(error) || t('backupRestore.backupFailed'), 'error');
@@ -92,7 +93,7 @@ export default function BackupRestoreTab() {
         if (parts) show(ui('restoredPartly', { parts, failures }), 'error');
         else show(detail.requiresRestart ? result.error || failures : ui('nothingRestored', { failures }), 'error');
       } else {
-        show(result.error || t('backupRestore.restoreFailed'), 'error');
+        show(replyError(t, result, t('backupRestore.restoreFailed')), 'error');
       }
       if (detail?.requiresRestart) {
         setTimeout(() => {
@@ -120,7 +121,7 @@ export default function BackupRestoreTab() {
       show(ui('validating'));
       const validation = await appBridge().backup.validateFile(chosen.filePath);
       if (!validation.valid) {
-        show(validation.error || ui('invalid'), 'error');
+        show(replyError(t, validation, ui('invalid')), 'error');
         return;
       }
       const filePath = chosen.filePath;

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { Button, Card, Field, Input } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
+import { replyError } from '../../shell/i18n/serviceText.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { reloadWindow } from '../../shell/shared/windowReload.js';
@@ -36,7 +37,7 @@ export default function DataManagementTab() {
         const left = reply.errors as Array<{ table: string }>;
         showError(t('settings.ui.deleteLeftTables', { count: left.length, tables: left.map((e) => e.table).join(', ') }));
       } else {
-        showError(t('settings.ui.deleteFailed', { error: reply?.error ?? '' }));
+        showError(t('settings.ui.deleteFailed', { error: replyError(t, reply, '') }));
       }
     } catch (error) {
       console.error('Error deleting all data:', error);

@@ -74,11 +74,15 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
   // Each load takes a number; only the newest may install its table or touch the flags.
   const generation = useRef(0);
   const languageRef = useRef<LanguageCode>(DEFAULT_LANGUAGE);
+  // The saved language has been read (or found missing): until then the texts shown may be another language's.
+  const [savedRead, setSavedRead] = useState(false);
 
   useEffect(() => {
     let live = true;
     void readSavedLanguage().then((code) => {
-      if (live && code) setCurrentLanguage(code);
+      if (!live) return;
+      if (code) setCurrentLanguage(code);
+      setSavedRead(true);
     });
     return () => {
       live = false;
@@ -192,9 +196,10 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
       isRTL: SUPPORTED_LANGUAGES[shownCode]?.rtl ?? false,
       isLoading,
       loadFailed: failed && !loading,
+      inLanguage: savedRead && !loading && shownCode === currentLanguage,
       retry,
     }),
-    [currentLanguage, changeLanguage, reloadTranslations, t, count, shownCode, isLoading, failed, loading, retry],
+    [currentLanguage, changeLanguage, reloadTranslations, t, count, shownCode, isLoading, failed, loading, retry, savedRead],
   );
 
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;

@@ -14,6 +14,8 @@ export interface I18nValue {
   isLoading: boolean;
   /** No texts could be loaded, English included. */
   loadFailed: boolean;
+  /** The saved language is known and its texts (or English standing in) are the ones shown. */
+  inLanguage: boolean;
   /** Loads the current language's texts again. */
   retry(): void;
 }

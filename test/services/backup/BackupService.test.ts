@@ -494,7 +494,7 @@ describe('backups, restores and the reset run alone on the store', () => {
       if (during.length === 0 && progress.done > progress.total / 2) during.push(h.backups.createBackup({ saveLocation: path.join(h.dir, 'during.zip') }));
     });
     expect(restored).toMatchObject({ success: true, restored: { contacts: true } });
-    expect(await Promise.all(during)).toEqual([{ success: false, error: 'The backup was not started: a restore is running. Try again once it has finished.' }]);
+    expect(await Promise.all(during)).toEqual([{ success: false, error: 'The backup was not started: a restore is running. Try again once it has finished.', errorText: { key: 'serviceTexts.lockRefused', values: { work: { key: 'serviceTexts.works.backup' }, running: { key: 'serviceTexts.works.restore' } } } }]);
     expect(fs.existsSync(path.join(h.dir, 'during.zip'))).toBe(false);
 
     const restoreDuring: Array<Promise<unknown>> = [];
@@ -502,7 +502,7 @@ describe('backups, restores and the reset run alone on the store', () => {
       if (restoreDuring.length === 0) restoreDuring.push(h.backups.restoreFromBackup(rowsOnly, { createBackupBeforeRestore: false }));
     });
     expect(made).toMatchObject({ success: true });
-    expect(await Promise.all(restoreDuring)).toEqual([{ success: false, error: 'The restore was not started: a backup is running. Try again once it has finished.' }]);
+    expect(await Promise.all(restoreDuring)).toEqual([{ success: false, error: 'The restore was not started: a backup is running. Try again once it has finished.', errorText: { key: 'serviceTexts.lockRefused', values: { work: { key: 'serviceTexts.works.restore' }, running: { key: 'serviceTexts.works.backup' } } } }]);
   });
 });
 
@@ -623,7 +623,7 @@ describe('history, clean-up, schedules and file operations', () => {
     canceled = false;
     expect(await backups.downloadBackupToLocal(made.finalPath)).toMatchObject({ success: true, filePath: chosen });
     expect(fs.readFileSync(chosen).equals(fs.readFileSync(made.finalPath))).toBe(true);
-    expect(await backups.downloadBackupToLocal(path.join(h.dir, 'gone.zip'))).toEqual({ success: false, error: 'The backup file does not exist' });
+    expect(await backups.downloadBackupToLocal(path.join(h.dir, 'gone.zip'))).toEqual({ success: false, error: 'The backup file does not exist', errorText: { key: 'serviceTexts.backupFileMissing' } });
   });
 });
 
