@@ -237,7 +237,7 @@ describe('a restore of an archive without a database image killed at each of its
     const changed = changeMergedSetting(userData);
     editContacts(userData, "CREATE TRIGGER refuse_one BEFORE INSERT ON contacts WHEN NEW.phone_number = 'many-1000' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END");
     const second = await runChild({ userData, action: 'start' }, killAt);
-    const givenUp = /was given up \(merging its rows failed at this start: .*refused by the test\): none of its rows or attachments are kept, \d+ rows it had merged were put back; 1 rows changed since it was decided were left as they are/;
+    const givenUp = /was given up \(merging its rows failed: .*refused by the test\): none of its rows or attachments are kept; rows put back: \d+; rows changed since it was decided, left as they are: 1\./;
     if (killAt) {
       expect(second.signal).toBe('SIGKILL');
       const third = await runChild({ userData, action: 'start' });
