@@ -21,8 +21,9 @@ const MOVED_FRAME_OFFSET = 96;
 
 /** Passes of one save's checkpoint at most. */
 const CHECKPOINT_PASSES = 8;
-/** Tries of the last step under the write lock at most, and the pause between two (the lock let go meanwhile). */
-const LAST_STEP_TRIES = 3;
+/** Tries of the last step under the write lock at most, and the pause between two (the lock let go meanwhile): on a
+ * loaded machine the service's own writes may meet a few of them. */
+const LAST_STEP_TRIES = 10;
 const LAST_STEP_PAUSE_MS = 5;
 
 /** The length a log that grew longer is cut back to once it has started over. */

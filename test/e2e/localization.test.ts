@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startApp, tempUserData, hostDownload, untilInPage, type RunningApp } from './app-harness.js';
 import { statementRows } from '../fixtures/storeAnswers.js';
+import { countTextsAmong, isFormOutside } from '../../services/translation/pluralForms.js';
 
 const READY = '📣 Services ready sent to the window (success: true)';
 let userData: string;
@@ -69,12 +70,14 @@ function sectionTexts(code: string): Map<string, string> {
       .filter((l) => l.includes('\t')).map((l) => l.split('\t') as [string, string]),
   );
 }
-const SCREEN_TEXTS = [sectionTexts('en'), sectionTexts('fr')];
+const SCREEN_TEXTS = [['en', sectionTexts('en')], ['fr', sectionTexts('fr')]] as const;
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** `whole`: the text is all of the name; `upToValues`: only the part before the first placeholder must show. */
 function either(key: string, values: Record<string, string | number> = {}, { whole = true, upToValues = false } = {}): RegExp {
-  const texts = SCREEN_TEXTS.map((texts) => {
-    let text = texts.get(key);
+  const texts = SCREEN_TEXTS.map(([code, texts]) => {
+    // A count text is written in the form its language's plural rules give the count.
+    const form = typeof values.count === 'number' ? `${key}.${new Intl.PluralRules(code).select(values.count)}` : key;
+    let text = texts.get(key) ?? texts.get(form);
     if (text === undefined) throw new Error(`no text for ${key}`);
     if (upToValues) text = text.split('{{')[0]!;
     return escape(text.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name] ?? `{{${name}}}`)));
@@ -126,7 +129,14 @@ describe('localization screen', () => {
     await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'fr.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
     await confirmDialog('cancel');
     await toast(either('importComplete', {}, { whole: false, upToValues: true })).waitFor({ timeout: 20_000 });
-    const total = (await query('SELECT COUNT(*) AS n FROM translation_keys'))[0].n;
+    // Every key of the English export that French writes: of a count text, the forms French's plural rules name
+    // and English holds (English has no text for French's `many`, so none comes with this file).
+    const paths = (await query('SELECT key_path FROM translation_keys')).map((r: { key_path: string }) => r.key_path);
+    const countTexts = countTextsAmong(paths);
+    const inFile = (node: unknown, at: string): string[] =>
+      node !== null && typeof node === 'object' ? Object.entries(node).flatMap(([k, v]) => inFile(v, at ? `${at}.${k}` : k)) : [at];
+    const exportedPaths = new Set(inFile(exported, ''));
+    const total = paths.filter((p: string) => exportedPaths.has(p) && !isFormOutside(p, 'fr', countTexts)).length;
     const stored = (await query("SELECT COUNT(*) AS n, SUM(is_approved) AS approved FROM translation_overrides WHERE language_code = 'fr'"))[0];
     expect(stored).toEqual({ n: total, approved: 0 });
     await page.locator('nav').getByText(OVERRIDE).waitFor({ timeout: 10_000 });

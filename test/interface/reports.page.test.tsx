@@ -201,7 +201,7 @@ describe('reports screen on the seeded database', () => {
     await tab('polls');
     await until(() => rowsOf('poll-table').length === 2);
     expect(rowsOf('poll-table').map((r) => [r[0], r[2], r[3]])).toEqual([
-      ['No votes yet1 options', '1203 (Group)via Support', '✗ No vote yet (Experimental)'],
+      ['No votes yet1 option', '1203 (Group)via Support', '✗ No vote yet (Experimental)'],
       ['Lunch, "today"?2 options', '111via Sales, "Main"', '✓ Yes'],
     ]);
   });
