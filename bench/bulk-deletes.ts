@@ -30,6 +30,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-bulk-deletes-')
 const database = new DatabaseService({ userDataPath: dir });
 await database.initialize();
 const db = database.db!;
+// The bench's own statements on the service's connection wait out a save's brief checkpoint lock, as the service's
+// held writes do (the connection itself never waits).
+db.pragma('busy_timeout = 2000');
 const unused = async () => ({ success: false, error: 'not sending' });
 const bot = new SupportBotService(database, { sendTextMessage: unused, sendMediaMessage: unused, sendTemplateMessage: unused });
 

@@ -29,6 +29,9 @@ const database = new DatabaseService({ userDataPath: dir });
 await database.initialize();
 await new OptOutService(database).ensureOptOutKeywords();
 const db = database.db!;
+// The bench's own statements on the service's connection wait out a save's brief checkpoint lock, as the service's
+// held writes do (the connection itself never waits).
+db.pragma('busy_timeout = 2000');
 
 // Setup (not measured): the contacts, one group holding all of them, the opt-outs.
 const phone = (i: number) => `49155${String(i).padStart(7, '0')}`;

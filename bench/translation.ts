@@ -10,6 +10,7 @@ import { TranslationService } from '../services/translation/TranslationService.j
 import { englishCatalogCandidates, readEnglishCatalog } from '../services/translation/translationCatalog.js';
 import { roundCount, scaled } from './scale.js';
 import { ratioText } from './sideBySide.js';
+import { countTextsAmong, isFormOutside } from '../services/translation/pluralForms.js';
 
 /** The English catalog's size once every section is written. */
 const FULL_KEY_SET = 4296;
@@ -89,13 +90,17 @@ async function main(): Promise<void> {
     if (!written.success || written.failed !== 0) throw new Error(`overrides ${JSON.stringify(written)}`);
     const rawRows = db.prepare(`SELECT k.id, k.key_path, k.category, k.english_text, o.custom_text, o.is_approved
       FROM translation_keys k LEFT JOIN translation_overrides o ON o.key_id = k.id AND o.language_code = ? ORDER BY k.id`);
+    // French's rows: of a count text, the forms French's plural rules name.
+    const paths = (db.prepare('SELECT key_path FROM translation_keys').all() as Array<{ key_path: string }>).map((row) => row.key_path);
+    const countTexts = countTextsAmong(paths);
+    const frenchKeys = paths.filter((keyPath) => !isFormOutside(keyPath, 'fr', countTexts)).length;
     const ours: number[] = [];
     const rawSelect: number[] = [];
     for (let round = 0; round < ROUNDS * 2; round += 1) {
       let start = nowMs();
       const rows = await service.getTranslationsForLanguage('fr');
       ours.push(nowMs() - start);
-      if (rows.length !== keys) throw new Error(`rows: ${rows.length}`);
+      if (rows.length !== frenchKeys) throw new Error(`rows: ${rows.length} of ${frenchKeys}`);
       start = nowMs();
       const plain = rawRows.all('fr');
       rawSelect.push(nowMs() - start);
