@@ -1029,7 +1029,10 @@ export default {
       "errorDuplicating": "Error duplicating template. Please try again.",
       "duplicateNameExists": "A template with this name already exists. Please try again.",
       "noneDeleted": "No template was deleted: \"{{name}}\" was refused ({{error}}).",
-      "templatesDeletedCount": "{{count}} template(s) deleted."
+      "templatesDeletedCount": {
+        "one": "{{count}} template deleted.",
+        "other": "{{count}} templates deleted."
+      }
     },
     "edit": "Edit",
     "deleteTemplate": "Delete Template",
@@ -1456,9 +1459,18 @@ export default {
         "one": "{{count}} contact added successfully",
         "other": "{{count}} contacts added successfully"
       },
-      "contactsFailed": "{{count}} contacts failed to add",
-      "numbersVerified": "{{count}} numbers verified",
-      "numbersInvalid": "{{count}} numbers invalid"
+      "contactsFailed": {
+        "one": "{{count}} contact failed to add",
+        "other": "{{count}} contacts failed to add"
+      },
+      "numbersVerified": {
+        "one": "{{count}} number verified",
+        "other": "{{count}} numbers verified"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} number invalid",
+        "other": "{{count}} numbers invalid"
+      }
     },
     "notifications": {
       "noContacts": "No Contacts",
@@ -1471,7 +1483,10 @@ export default {
       "noInvalidNumbersToDelete": "No invalid numbers to delete in this group",
       "deleteInvalidContacts": "Delete Invalid Contacts",
       "contactsRemoved": "Contacts Removed",
-      "successfullyRemovedInvalid": "Successfully removed {{count}} invalid contacts from the group.",
+      "successfullyRemovedInvalid": {
+        "one": "Successfully removed {{count}} invalid contact from the group.",
+        "other": "Successfully removed {{count}} invalid contacts from the group."
+      },
       "deleteFailed": "Delete Failed",
       "errorDeletingInvalid": "Error deleting invalid contacts. Please try again.",
       "missingInformation": "Missing Information",
@@ -1558,13 +1573,22 @@ export default {
       "removeFailed": "Remove Failed",
       "failedToRemoveContact": "Failed to remove contact from group: {{error}}",
       "excelImportCompleted": "Excel import completed!\nSuccessfully imported: {{successCount}}\nErrors: {{errorCount}}",
-      "rowsMerged": "Merged into an earlier row with the same number: {{count}}",
+      "rowsMerged": {
+        "one": "Merged into an earlier row with the same number: {{count}}",
+        "other": "Merged into an earlier row with the same number: {{count}}"
+      },
       "importCompletedStats": "Import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
       "bulkImportCompletedStats": "Bulk import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
-      "confirmDeleteInvalidContacts": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Are you sure you want to delete {{count}} invalid contact from this group? This action cannot be undone.",
+        "other": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone."
+      },
       "contactActionSuccess": "Contact {{action}} successfully!",
       "cleanupComplete": "Cleanup Complete",
-      "cleanupSuccess": "Successfully cleaned up {{count}} orphaned contact(s).",
+      "cleanupSuccess": {
+        "one": "Successfully cleaned up {{count}} orphaned contact.",
+        "other": "Successfully cleaned up {{count}} orphaned contact(s)."
+      },
       "contactRemovedSuccess": "The contact was removed from this group.",
       "unsupportedFileType": "Please choose a .csv, .txt or .xlsx file. Save .xls files as .xlsx first."
     },
@@ -1639,11 +1663,17 @@ export default {
       "rowWithoutName": "Row {{row}}: no name",
       "rowWithoutCountryCode": "Row {{row}}: the number has no country code",
       "rowWithUnreadableNumber": "Row {{row}}: the number cannot be read ({{error}})",
-      "confirmDeleteInvalidContacts": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Are you sure you want to delete {{count}} invalid contact from this group? This action cannot be undone.",
+        "other": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone."
+      },
       "excelImportCompleted": "Excel import completed!\nSuccessfully imported: {{successCount}}\nErrors: {{errorCount}}",
       "contactActionSuccess": "Contact {{action}} successfully!",
       "cleanupComplete": "Cleanup Complete",
-      "cleanupSuccess": "Successfully cleaned up {{count}} orphaned contact(s).",
+      "cleanupSuccess": {
+        "one": "Successfully cleaned up {{count}} orphaned contact.",
+        "other": "Successfully cleaned up {{count}} orphaned contact(s)."
+      },
       "importCompletedStats": "Import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
       "bulkImportCompletedStats": "Bulk import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
       "createNewGroup": "Create New Group",

@@ -1032,7 +1032,11 @@ export default {
       "errorDuplicating": "Error al duplicar la plantilla. Inténtalo de nuevo.",
       "duplicateNameExists": "Ya existe una plantilla con este nombre. Inténtalo de nuevo.",
       "noneDeleted": "No se eliminó ninguna plantilla: «{{name}}» fue rechazada ({{error}}).",
-      "templatesDeletedCount": "{{count}} plantilla(s) eliminada(s)."
+      "templatesDeletedCount": {
+        "one": "{{count}} plantilla eliminada.",
+        "many": "{{count}} de plantillas eliminadas.",
+        "other": "{{count}} plantillas eliminadas."
+      }
     },
     "edit": "Editar",
     "deleteTemplate": "Eliminar plantilla",
@@ -1460,9 +1464,21 @@ export default {
         "many": "{{count}} de contactos añadidos correctamente",
         "other": "{{count}} contactos añadidos correctamente"
       },
-      "contactsFailed": "No se pudieron añadir {{count}} contactos",
-      "numbersVerified": "{{count}} números verificados",
-      "numbersInvalid": "{{count}} números no válidos"
+      "contactsFailed": {
+        "one": "No se pudo añadir {{count}} contacto",
+        "many": "No se pudieron añadir {{count}} de contactos",
+        "other": "No se pudieron añadir {{count}} contactos"
+      },
+      "numbersVerified": {
+        "one": "{{count}} número verificado",
+        "many": "{{count}} de números verificados",
+        "other": "{{count}} números verificados"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} número no válido",
+        "many": "{{count}} de números no válidos",
+        "other": "{{count}} números no válidos"
+      }
     },
     "notifications": {
       "noContacts": "Sin contactos",
@@ -1475,7 +1491,11 @@ export default {
       "noInvalidNumbersToDelete": "No hay números no válidos que eliminar en este grupo",
       "deleteInvalidContacts": "Eliminar contactos no válidos",
       "contactsRemoved": "Contactos eliminados",
-      "successfullyRemovedInvalid": "Se eliminaron {{count}} contactos no válidos del grupo.",
+      "successfullyRemovedInvalid": {
+        "one": "Se eliminó {{count}} contacto no válido del grupo.",
+        "many": "Se eliminaron {{count}} de contactos no válidos del grupo.",
+        "other": "Se eliminaron {{count}} contactos no válidos del grupo."
+      },
       "deleteFailed": "Error al eliminar",
       "errorDeletingInvalid": "Error al eliminar los contactos no válidos. Inténtalo de nuevo.",
       "missingInformation": "Falta información",
@@ -1562,13 +1582,25 @@ export default {
       "removeFailed": "Error al quitar",
       "failedToRemoveContact": "No se pudo quitar el contacto del grupo: {{error}}",
       "excelImportCompleted": "¡Importación de Excel completada!\nImportados correctamente: {{successCount}}\nErrores: {{errorCount}}",
-      "rowsMerged": "Combinadas con una fila anterior del mismo número: {{count}}",
+      "rowsMerged": {
+        "one": "Combinadas con una fila anterior del mismo número: {{count}}",
+        "many": "Combinadas con una fila anterior del mismo número: {{count}}",
+        "other": "Combinadas con una fila anterior del mismo número: {{count}}"
+      },
       "importCompletedStats": "¡Importación completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
       "bulkImportCompletedStats": "¡Importación en bloque completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
-      "confirmDeleteInvalidContacts": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer.",
+      "confirmDeleteInvalidContacts": {
+        "one": "¿Seguro que quieres eliminar {{count}} contacto no válido de este grupo? Esta acción no se puede deshacer.",
+        "many": "¿Seguro que quieres eliminar {{count}} de contactos no válidos de este grupo? Esta acción no se puede deshacer.",
+        "other": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer."
+      },
       "contactActionSuccess": "Contacto guardado ({{action}}).",
       "cleanupComplete": "Limpieza completada",
-      "cleanupSuccess": "Se limpiaron {{count}} contacto(s) huérfano(s).",
+      "cleanupSuccess": {
+        "one": "Se limpió {{count}} contacto huérfano.",
+        "many": "Se limpiaron {{count}} de contactos huérfanos.",
+        "other": "Se limpiaron {{count}} contactos huérfanos."
+      },
       "contactRemovedSuccess": "Se quitó el contacto de este grupo.",
       "unsupportedFileType": "Elige un archivo .csv, .txt o .xlsx. Guarda antes los archivos .xls como .xlsx."
     },
@@ -1644,11 +1676,19 @@ export default {
       "rowWithoutName": "Fila {{row}}: sin nombre",
       "rowWithoutCountryCode": "Fila {{row}}: el número no tiene prefijo de país",
       "rowWithUnreadableNumber": "Fila {{row}}: no se puede leer el número ({{error}})",
-      "confirmDeleteInvalidContacts": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer.",
+      "confirmDeleteInvalidContacts": {
+        "one": "¿Seguro que quieres eliminar {{count}} contacto no válido de este grupo? Esta acción no se puede deshacer.",
+        "many": "¿Seguro que quieres eliminar {{count}} de contactos no válidos de este grupo? Esta acción no se puede deshacer.",
+        "other": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer."
+      },
       "excelImportCompleted": "¡Importación de Excel completada!\nImportados correctamente: {{successCount}}\nErrores: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}}).",
       "cleanupComplete": "Limpieza completada",
-      "cleanupSuccess": "Se limpiaron {{count}} contacto(s) huérfano(s).",
+      "cleanupSuccess": {
+        "one": "Se limpió {{count}} contacto huérfano.",
+        "many": "Se limpiaron {{count}} de contactos huérfanos.",
+        "other": "Se limpiaron {{count}} contactos huérfanos."
+      },
       "importCompletedStats": "¡Importación completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
       "bulkImportCompletedStats": "¡Importación en bloque completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
       "createNewGroup": "Crear nuevo grupo",

@@ -1032,7 +1032,11 @@ export default {
       "errorDuplicating": "Erreur lors de la duplication du modèle. Veuillez réessayer.",
       "duplicateNameExists": "Un modèle porte déjà ce nom. Veuillez réessayer.",
       "noneDeleted": "Aucun modèle n'a été supprimé : « {{name}} » a été refusé ({{error}}).",
-      "templatesDeletedCount": "{{count}} modèle(s) supprimé(s)."
+      "templatesDeletedCount": {
+        "one": "{{count}} modèle supprimé.",
+        "many": "{{count}} de modèles supprimés.",
+        "other": "{{count}} modèles supprimés."
+      }
     },
     "edit": "Modifier",
     "deleteTemplate": "Supprimer le modèle",
@@ -1460,9 +1464,21 @@ export default {
         "many": "{{count}} de contacts ajoutés",
         "other": "{{count}} contacts ajoutés"
       },
-      "contactsFailed": "{{count}} contacts n'ont pas pu être ajoutés",
-      "numbersVerified": "{{count}} numéros vérifiés",
-      "numbersInvalid": "{{count}} numéros non valides"
+      "contactsFailed": {
+        "one": "{{count}} contact n'a pas pu être ajouté",
+        "many": "{{count}} de contacts n'ont pas pu être ajoutés",
+        "other": "{{count}} contacts n'ont pas pu être ajoutés"
+      },
+      "numbersVerified": {
+        "one": "{{count}} numéro vérifié",
+        "many": "{{count}} de numéros vérifiés",
+        "other": "{{count}} numéros vérifiés"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} numéro non valide",
+        "many": "{{count}} de numéros non valides",
+        "other": "{{count}} numéros non valides"
+      }
     },
     "notifications": {
       "noContacts": "Aucun contact",
@@ -1475,7 +1491,11 @@ export default {
       "noInvalidNumbersToDelete": "Aucun numéro non valide à supprimer dans ce groupe",
       "deleteInvalidContacts": "Supprimer les contacts non valides",
       "contactsRemoved": "Contacts retirés",
-      "successfullyRemovedInvalid": "{{count}} contacts non valides ont été retirés du groupe.",
+      "successfullyRemovedInvalid": {
+        "one": "{{count}} contact non valide a été retiré du groupe.",
+        "many": "{{count}} de contacts non valides ont été retirés du groupe.",
+        "other": "{{count}} contacts non valides ont été retirés du groupe."
+      },
       "deleteFailed": "Échec de la suppression",
       "errorDeletingInvalid": "Erreur lors de la suppression des contacts non valides. Veuillez réessayer.",
       "missingInformation": "Informations manquantes",
@@ -1562,13 +1582,25 @@ export default {
       "removeFailed": "Échec du retrait",
       "failedToRemoveContact": "Impossible de retirer le contact du groupe : {{error}}",
       "excelImportCompleted": "Import Excel terminé !\nContacts importés : {{successCount}}\nErreurs : {{errorCount}}",
-      "rowsMerged": "Fusionnées avec une ligne précédente du même numéro : {{count}}",
+      "rowsMerged": {
+        "one": "Fusionnées avec une ligne précédente du même numéro : {{count}}",
+        "many": "Fusionnées avec une ligne précédente du même numéro : {{count}}",
+        "other": "Fusionnées avec une ligne précédente du même numéro : {{count}}"
+      },
       "importCompletedStats": "Importation terminée ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
       "bulkImportCompletedStats": "Import groupé terminé ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
-      "confirmDeleteInvalidContacts": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Voulez-vous vraiment supprimer {{count}} contact non valide de ce groupe ? Cette action est irréversible.",
+        "many": "Voulez-vous vraiment supprimer {{count}} de contacts non valides de ce groupe ? Cette action est irréversible.",
+        "other": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible."
+      },
       "contactActionSuccess": "Contact enregistré ({{action}}) !",
       "cleanupComplete": "Nettoyage terminé",
-      "cleanupSuccess": "{{count}} contact(s) orphelin(s) nettoyé(s).",
+      "cleanupSuccess": {
+        "one": "{{count}} contact orphelin nettoyé.",
+        "many": "{{count}} de contacts orphelins nettoyés.",
+        "other": "{{count}} contacts orphelins nettoyés."
+      },
       "contactRemovedSuccess": "Le contact a été retiré de ce groupe.",
       "unsupportedFileType": "Veuillez choisir un fichier .csv, .txt ou .xlsx. Enregistrez d'abord les fichiers .xls au format .xlsx."
     },
@@ -1644,11 +1676,19 @@ export default {
       "rowWithoutName": "Ligne {{row}} : aucun nom",
       "rowWithoutCountryCode": "Ligne {{row}} : le numéro n'a pas d'indicatif de pays",
       "rowWithUnreadableNumber": "Ligne {{row}} : le numéro est illisible ({{error}})",
-      "confirmDeleteInvalidContacts": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Voulez-vous vraiment supprimer {{count}} contact non valide de ce groupe ? Cette action est irréversible.",
+        "many": "Voulez-vous vraiment supprimer {{count}} de contacts non valides de ce groupe ? Cette action est irréversible.",
+        "other": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible."
+      },
       "excelImportCompleted": "Import Excel terminé !\nContacts importés : {{successCount}}\nErreurs : {{errorCount}}",
       "contactActionSuccess": "Contact enregistré ({{action}}) !",
       "cleanupComplete": "Nettoyage terminé",
-      "cleanupSuccess": "{{count}} contact(s) orphelin(s) nettoyé(s).",
+      "cleanupSuccess": {
+        "one": "{{count}} contact orphelin nettoyé.",
+        "many": "{{count}} de contacts orphelins nettoyés.",
+        "other": "{{count}} contacts orphelins nettoyés."
+      },
       "importCompletedStats": "Importation terminée ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
       "bulkImportCompletedStats": "Import groupé terminé ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
       "createNewGroup": "Créer un nouveau groupe",

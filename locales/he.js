@@ -1032,7 +1032,11 @@ export default {
       "errorDuplicating": "שגיאה בשכפול התבנית. נסה שוב.",
       "duplicateNameExists": "כבר קיימת תבנית בשם הזה. נסה שוב.",
       "noneDeleted": "לא נמחקה אף תבנית: \"{{name}}\" נדחתה ({{error}}).",
-      "templatesDeletedCount": "נמחקו {{count}} תבניות."
+      "templatesDeletedCount": {
+        "one": "נמחקה תבנית אחת.",
+        "two": "נמחקו שתי תבניות.",
+        "other": "נמחקו {{count}} תבניות."
+      }
     },
     "edit": "עריכה",
     "deleteTemplate": "מחיקת תבנית",
@@ -1460,9 +1464,21 @@ export default {
         "two": "שני אנשי קשר נוספו בהצלחה",
         "other": "{{count}} אנשי קשר נוספו בהצלחה"
       },
-      "contactsFailed": "הוספת {{count}} אנשי קשר נכשלה",
-      "numbersVerified": "{{count}} מספרים אומתו",
-      "numbersInvalid": "{{count}} מספרים לא תקינים"
+      "contactsFailed": {
+        "one": "הוספת איש קשר אחד נכשלה",
+        "two": "הוספת שני אנשי קשר נכשלה",
+        "other": "הוספת {{count}} אנשי קשר נכשלה"
+      },
+      "numbersVerified": {
+        "one": "מספר אחד אומת",
+        "two": "שני מספרים אומתו",
+        "other": "{{count}} מספרים אומתו"
+      },
+      "numbersInvalid": {
+        "one": "מספר אחד לא תקין",
+        "two": "שני מספרים לא תקינים",
+        "other": "{{count}} מספרים לא תקינים"
+      }
     },
     "notifications": {
       "noContacts": "אין אנשי קשר",
@@ -1475,7 +1491,11 @@ export default {
       "noInvalidNumbersToDelete": "אין בקבוצה הזו מספרים לא תקינים למחיקה",
       "deleteInvalidContacts": "מחיקת אנשי קשר לא תקינים",
       "contactsRemoved": "אנשי הקשר הוסרו",
-      "successfullyRemovedInvalid": "{{count}} אנשי קשר לא תקינים הוסרו מהקבוצה בהצלחה.",
+      "successfullyRemovedInvalid": {
+        "one": "איש קשר לא תקין אחד הוסר מהקבוצה בהצלחה.",
+        "two": "שני אנשי קשר לא תקינים הוסרו מהקבוצה בהצלחה.",
+        "other": "{{count}} אנשי קשר לא תקינים הוסרו מהקבוצה בהצלחה."
+      },
       "deleteFailed": "המחיקה נכשלה",
       "errorDeletingInvalid": "שגיאה במחיקת אנשי קשר לא תקינים. נסה שוב.",
       "missingInformation": "חסר מידע",
@@ -1562,13 +1582,25 @@ export default {
       "removeFailed": "ההסרה נכשלה",
       "failedToRemoveContact": "הסרת איש הקשר מהקבוצה נכשלה: {{error}}",
       "excelImportCompleted": "הייבוא מ-Excel הושלם!\nיובאו בהצלחה: {{successCount}}\nשגיאות: {{errorCount}}",
-      "rowsMerged": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}",
+      "rowsMerged": {
+        "one": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}",
+        "two": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}",
+        "other": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}"
+      },
       "importCompletedStats": "הייבוא הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
       "bulkImportCompletedStats": "הייבוא המרוכז הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
-      "confirmDeleteInvalidContacts": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
+      "confirmDeleteInvalidContacts": {
+        "one": "למחוק מהקבוצה הזו איש קשר לא תקין אחד? לא ניתן לבטל את הפעולה.",
+        "two": "למחוק מהקבוצה הזו שני אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
+        "other": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה."
+      },
       "contactActionSuccess": "איש הקשר נשמר בהצלחה ({{action}})",
       "cleanupComplete": "הניקוי הושלם",
-      "cleanupSuccess": "{{count}} אנשי קשר יתומים נוקו בהצלחה.",
+      "cleanupSuccess": {
+        "one": "איש קשר יתום אחד נוקה בהצלחה.",
+        "two": "שני אנשי קשר יתומים נוקו בהצלחה.",
+        "other": "{{count}} אנשי קשר יתומים נוקו בהצלחה."
+      },
       "contactRemovedSuccess": "איש הקשר הוסר מהקבוצה הזו.",
       "unsupportedFileType": "יש לבחור קובץ .csv, .txt או .xlsx. קובצי .xls יש לשמור קודם כ-.xlsx."
     },
@@ -1644,11 +1676,19 @@ export default {
       "rowWithoutName": "שורה {{row}}: אין שם",
       "rowWithoutCountryCode": "שורה {{row}}: למספר אין קידומת מדינה",
       "rowWithUnreadableNumber": "שורה {{row}}: לא ניתן לקרוא את המספר ({{error}})",
-      "confirmDeleteInvalidContacts": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
+      "confirmDeleteInvalidContacts": {
+        "one": "למחוק מהקבוצה הזו איש קשר לא תקין אחד? לא ניתן לבטל את הפעולה.",
+        "two": "למחוק מהקבוצה הזו שני אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
+        "other": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה."
+      },
       "excelImportCompleted": "הייבוא מ-Excel הושלם!\nיובאו בהצלחה: {{successCount}}\nשגיאות: {{errorCount}}",
       "contactActionSuccess": "איש הקשר נשמר בהצלחה ({{action}})",
       "cleanupComplete": "הניקוי הושלם",
-      "cleanupSuccess": "{{count}} אנשי קשר יתומים נוקו בהצלחה.",
+      "cleanupSuccess": {
+        "one": "איש קשר יתום אחד נוקה בהצלחה.",
+        "two": "שני אנשי קשר יתומים נוקו בהצלחה.",
+        "other": "{{count}} אנשי קשר יתומים נוקו בהצלחה."
+      },
       "importCompletedStats": "הייבוא הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
       "bulkImportCompletedStats": "הייבוא המרוכז הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
       "createNewGroup": "יצירת קבוצה חדשה",

@@ -1032,7 +1032,11 @@ export default {
       "errorDuplicating": "Erro ao duplicar o modelo. Tente novamente.",
       "duplicateNameExists": "Já existe um modelo com este nome. Tente novamente.",
       "noneDeleted": "Nenhum modelo foi eliminado: «{{name}}» foi recusado ({{error}}).",
-      "templatesDeletedCount": "{{count}} modelo(s) eliminado(s)."
+      "templatesDeletedCount": {
+        "one": "{{count}} modelo eliminado.",
+        "many": "{{count}} de modelos eliminados.",
+        "other": "{{count}} modelos eliminados."
+      }
     },
     "edit": "Editar",
     "deleteTemplate": "Eliminar modelo",
@@ -1460,9 +1464,21 @@ export default {
         "many": "{{count}} de contactos adicionados com sucesso",
         "other": "{{count}} contactos adicionados com sucesso"
       },
-      "contactsFailed": "Não foi possível adicionar {{count}} contactos",
-      "numbersVerified": "{{count}} números verificados",
-      "numbersInvalid": "{{count}} números inválidos"
+      "contactsFailed": {
+        "one": "Não foi possível adicionar {{count}} contacto",
+        "many": "Não foi possível adicionar {{count}} de contactos",
+        "other": "Não foi possível adicionar {{count}} contactos"
+      },
+      "numbersVerified": {
+        "one": "{{count}} número verificado",
+        "many": "{{count}} de números verificados",
+        "other": "{{count}} números verificados"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} número inválido",
+        "many": "{{count}} de números inválidos",
+        "other": "{{count}} números inválidos"
+      }
     },
     "notifications": {
       "noContacts": "Sem contactos",
@@ -1475,7 +1491,11 @@ export default {
       "noInvalidNumbersToDelete": "Não há números inválidos para eliminar neste grupo",
       "deleteInvalidContacts": "Eliminar contactos inválidos",
       "contactsRemoved": "Contactos removidos",
-      "successfullyRemovedInvalid": "Foram removidos do grupo {{count}} contactos inválidos.",
+      "successfullyRemovedInvalid": {
+        "one": "Foi removido do grupo {{count}} contacto inválido.",
+        "many": "Foram removidos do grupo {{count}} de contactos inválidos.",
+        "other": "Foram removidos do grupo {{count}} contactos inválidos."
+      },
       "deleteFailed": "Falha ao eliminar",
       "errorDeletingInvalid": "Erro ao eliminar os contactos inválidos. Tente novamente.",
       "missingInformation": "Informação em falta",
@@ -1562,13 +1582,25 @@ export default {
       "removeFailed": "Falha ao remover",
       "failedToRemoveContact": "Não foi possível remover o contacto do grupo: {{error}}",
       "excelImportCompleted": "Importação do Excel concluída!\nImportados com sucesso: {{successCount}}\nErros: {{errorCount}}",
-      "rowsMerged": "Fundidas com uma linha anterior do mesmo número: {{count}}",
+      "rowsMerged": {
+        "one": "Fundidas com uma linha anterior do mesmo número: {{count}}",
+        "many": "Fundidas com uma linha anterior do mesmo número: {{count}}",
+        "other": "Fundidas com uma linha anterior do mesmo número: {{count}}"
+      },
       "importCompletedStats": "Importação concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
       "bulkImportCompletedStats": "Importação em massa concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
-      "confirmDeleteInvalidContacts": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Tem a certeza de que pretende eliminar {{count}} contacto inválido deste grupo? Esta ação não pode ser anulada.",
+        "many": "Tem a certeza de que pretende eliminar {{count}} de contactos inválidos deste grupo? Esta ação não pode ser anulada.",
+        "other": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada."
+      },
       "contactActionSuccess": "Contacto guardado ({{action}})!",
       "cleanupComplete": "Limpeza concluída",
-      "cleanupSuccess": "Foram limpos {{count}} contacto(s) órfão(s).",
+      "cleanupSuccess": {
+        "one": "Foi limpo {{count}} contacto órfão.",
+        "many": "Foram limpos {{count}} de contactos órfãos.",
+        "other": "Foram limpos {{count}} contactos órfãos."
+      },
       "contactRemovedSuccess": "O contacto foi removido deste grupo.",
       "unsupportedFileType": "Escolha um ficheiro .csv, .txt ou .xlsx. Guarde primeiro os ficheiros .xls como .xlsx."
     },
@@ -1644,11 +1676,19 @@ export default {
       "rowWithoutName": "Linha {{row}}: sem nome",
       "rowWithoutCountryCode": "Linha {{row}}: o número não tem indicativo do país",
       "rowWithUnreadableNumber": "Linha {{row}}: não é possível ler o número ({{error}})",
-      "confirmDeleteInvalidContacts": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Tem a certeza de que pretende eliminar {{count}} contacto inválido deste grupo? Esta ação não pode ser anulada.",
+        "many": "Tem a certeza de que pretende eliminar {{count}} de contactos inválidos deste grupo? Esta ação não pode ser anulada.",
+        "other": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada."
+      },
       "excelImportCompleted": "Importação do Excel concluída!\nImportados com sucesso: {{successCount}}\nErros: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}})!",
       "cleanupComplete": "Limpeza concluída",
-      "cleanupSuccess": "Foram limpos {{count}} contacto(s) órfão(s).",
+      "cleanupSuccess": {
+        "one": "Foi limpo {{count}} contacto órfão.",
+        "many": "Foram limpos {{count}} de contactos órfãos.",
+        "other": "Foram limpos {{count}} contactos órfãos."
+      },
       "importCompletedStats": "Importação concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
       "bulkImportCompletedStats": "Importação em massa concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
       "createNewGroup": "Criar novo grupo",

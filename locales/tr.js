@@ -1029,7 +1029,10 @@ export default {
       "errorDuplicating": "Şablon kopyalanırken hata oluştu. Lütfen tekrar deneyin.",
       "duplicateNameExists": "Bu adda bir şablon zaten var. Lütfen tekrar deneyin.",
       "noneDeleted": "Hiçbir şablon silinmedi: \"{{name}}\" reddedildi ({{error}}).",
-      "templatesDeletedCount": "{{count}} şablon silindi."
+      "templatesDeletedCount": {
+        "one": "{{count}} şablon silindi.",
+        "other": "{{count}} şablon silindi."
+      }
     },
     "edit": "Düzenle",
     "deleteTemplate": "Şablonu Sil",
@@ -1456,9 +1459,18 @@ export default {
         "one": "{{count}} kişi başarıyla eklendi",
         "other": "{{count}} kişi başarıyla eklendi"
       },
-      "contactsFailed": "{{count}} kişi eklenemedi",
-      "numbersVerified": "{{count}} numara doğrulandı",
-      "numbersInvalid": "{{count}} numara geçersiz"
+      "contactsFailed": {
+        "one": "{{count}} kişi eklenemedi",
+        "other": "{{count}} kişi eklenemedi"
+      },
+      "numbersVerified": {
+        "one": "{{count}} numara doğrulandı",
+        "other": "{{count}} numara doğrulandı"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} numara geçersiz",
+        "other": "{{count}} numara geçersiz"
+      }
     },
     "notifications": {
       "noContacts": "Kişi Yok",
@@ -1471,7 +1483,10 @@ export default {
       "noInvalidNumbersToDelete": "Bu grupta silinecek geçersiz numara yok",
       "deleteInvalidContacts": "Geçersiz Kişileri Sil",
       "contactsRemoved": "Kişiler Kaldırıldı",
-      "successfullyRemovedInvalid": "{{count}} geçersiz kişi gruptan başarıyla kaldırıldı.",
+      "successfullyRemovedInvalid": {
+        "one": "{{count}} geçersiz kişi gruptan başarıyla kaldırıldı.",
+        "other": "{{count}} geçersiz kişi gruptan başarıyla kaldırıldı."
+      },
       "deleteFailed": "Silme Başarısız",
       "errorDeletingInvalid": "Geçersiz kişiler silinirken hata oluştu. Lütfen tekrar deneyin.",
       "missingInformation": "Eksik Bilgi",
@@ -1558,13 +1573,22 @@ export default {
       "removeFailed": "Çıkarma Başarısız",
       "failedToRemoveContact": "Kişi gruptan çıkarılamadı: {{error}}",
       "excelImportCompleted": "Excel'den içe aktarma tamamlandı!\nBaşarıyla aktarılan: {{successCount}}\nHata: {{errorCount}}",
-      "rowsMerged": "Aynı numaralı önceki bir satırla birleştirilen: {{count}}",
+      "rowsMerged": {
+        "one": "Aynı numaralı önceki bir satırla birleştirilen: {{count}}",
+        "other": "Aynı numaralı önceki bir satırla birleştirilen: {{count}}"
+      },
       "importCompletedStats": "İçe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
       "bulkImportCompletedStats": "Toplu içe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
-      "confirmDeleteInvalidContacts": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+        "other": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz."
+      },
       "contactActionSuccess": "Kişi başarıyla kaydedildi ({{action}})!",
       "cleanupComplete": "Temizleme Tamamlandı",
-      "cleanupSuccess": "{{count}} grupsuz kişi başarıyla temizlendi.",
+      "cleanupSuccess": {
+        "one": "{{count}} grupsuz kişi başarıyla temizlendi.",
+        "other": "{{count}} grupsuz kişi başarıyla temizlendi."
+      },
       "contactRemovedSuccess": "Kişi bu gruptan çıkarıldı.",
       "unsupportedFileType": "Lütfen .csv, .txt veya .xlsx dosyası seçin. .xls dosyalarını önce .xlsx olarak kaydedin."
     },
@@ -1639,11 +1663,17 @@ export default {
       "rowWithoutName": "Satır {{row}}: ad yok",
       "rowWithoutCountryCode": "Satır {{row}}: numarada ülke kodu yok",
       "rowWithUnreadableNumber": "Satır {{row}}: numara okunamıyor ({{error}})",
-      "confirmDeleteInvalidContacts": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+        "other": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz."
+      },
       "excelImportCompleted": "Excel'den içe aktarma tamamlandı!\nBaşarıyla aktarılan: {{successCount}}\nHata: {{errorCount}}",
       "contactActionSuccess": "Kişi başarıyla kaydedildi ({{action}})!",
       "cleanupComplete": "Temizleme Tamamlandı",
-      "cleanupSuccess": "{{count}} grupsuz kişi başarıyla temizlendi.",
+      "cleanupSuccess": {
+        "one": "{{count}} grupsuz kişi başarıyla temizlendi.",
+        "other": "{{count}} grupsuz kişi başarıyla temizlendi."
+      },
       "importCompletedStats": "İçe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
       "bulkImportCompletedStats": "Toplu içe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
       "createNewGroup": "Yeni Grup Oluştur",

@@ -1026,7 +1026,9 @@ export default {
       "errorDuplicating": "复制模板时出错，请重试。",
       "duplicateNameExists": "已存在同名模板，请重试。",
       "noneDeleted": "未删除任何模板：“{{name}}”被拒绝（{{error}}）。",
-      "templatesDeletedCount": "已删除 {{count}} 个模板。"
+      "templatesDeletedCount": {
+        "other": "已删除 {{count}} 个模板。"
+      }
     },
     "edit": "编辑",
     "deleteTemplate": "删除模板",
@@ -1452,9 +1454,15 @@ export default {
       "contactsAdded": {
         "other": "已成功添加 {{count}} 个联系人"
       },
-      "contactsFailed": "{{count}} 个联系人添加失败",
-      "numbersVerified": "已验证 {{count}} 个号码",
-      "numbersInvalid": "{{count}} 个号码无效"
+      "contactsFailed": {
+        "other": "{{count}} 个联系人添加失败"
+      },
+      "numbersVerified": {
+        "other": "已验证 {{count}} 个号码"
+      },
+      "numbersInvalid": {
+        "other": "{{count}} 个号码无效"
+      }
     },
     "notifications": {
       "noContacts": "没有联系人",
@@ -1467,7 +1475,9 @@ export default {
       "noInvalidNumbersToDelete": "此分组中没有需要删除的无效号码",
       "deleteInvalidContacts": "删除无效联系人",
       "contactsRemoved": "联系人已移除",
-      "successfullyRemovedInvalid": "已从分组中移除 {{count}} 个无效联系人。",
+      "successfullyRemovedInvalid": {
+        "other": "已从分组中移除 {{count}} 个无效联系人。"
+      },
       "deleteFailed": "删除失败",
       "errorDeletingInvalid": "删除无效联系人时出错，请重试。",
       "missingInformation": "信息不完整",
@@ -1554,13 +1564,19 @@ export default {
       "removeFailed": "移除失败",
       "failedToRemoveContact": "从分组中移除联系人失败：{{error}}",
       "excelImportCompleted": "Excel 导入完成！\n成功导入：{{successCount}}\n错误：{{errorCount}}",
-      "rowsMerged": "与文件中相同号码的前一行合并：{{count}}",
+      "rowsMerged": {
+        "other": "与文件中相同号码的前一行合并：{{count}}"
+      },
       "importCompletedStats": "导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
       "bulkImportCompletedStats": "批量导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
-      "confirmDeleteInvalidContacts": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。",
+      "confirmDeleteInvalidContacts": {
+        "other": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。"
+      },
       "contactActionSuccess": "联系人已保存（{{action}}）",
       "cleanupComplete": "清理完成",
-      "cleanupSuccess": "已成功清理 {{count}} 个孤立联系人。",
+      "cleanupSuccess": {
+        "other": "已成功清理 {{count}} 个孤立联系人。"
+      },
       "contactRemovedSuccess": "已将该联系人从此分组中移除。",
       "unsupportedFileType": "请选择 .csv、.txt 或 .xlsx 文件。.xls 文件请先另存为 .xlsx。"
     },
@@ -1634,11 +1650,15 @@ export default {
       "rowWithoutName": "第 {{row}} 行：没有姓名",
       "rowWithoutCountryCode": "第 {{row}} 行：号码缺少国家代码",
       "rowWithUnreadableNumber": "第 {{row}} 行：无法读取号码（{{error}}）",
-      "confirmDeleteInvalidContacts": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。",
+      "confirmDeleteInvalidContacts": {
+        "other": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。"
+      },
       "excelImportCompleted": "Excel 导入完成！\n成功导入：{{successCount}}\n错误：{{errorCount}}",
       "contactActionSuccess": "联系人已保存（{{action}}）",
       "cleanupComplete": "清理完成",
-      "cleanupSuccess": "已成功清理 {{count}} 个孤立联系人。",
+      "cleanupSuccess": {
+        "other": "已成功清理 {{count}} 个孤立联系人。"
+      },
       "importCompletedStats": "导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
       "bulkImportCompletedStats": "批量导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
       "createNewGroup": "新建分组",
