@@ -1766,7 +1766,14 @@ export default {
       },
       "exportFailed": "فشل التصدير",
       "exportContacts": "تصدير جهات الاتصال",
-      "exportProgress": "جارٍ التصدير… {{count}} صف",
+      "exportProgress": {
+        "zero": "جارٍ التصدير… {{count}} صف",
+        "one": "جارٍ التصدير… صف واحد",
+        "two": "جارٍ التصدير… صفّان",
+        "few": "جارٍ التصدير… {{count}} صفوف",
+        "many": "جارٍ التصدير… {{count}} صفًا",
+        "other": "جارٍ التصدير… {{count}} صف"
+      },
       "groupLoadFailed": "فشل تحميل جهات اتصال المجموعة: {{error}}",
       "sheetFileLimits": "ملفات CSV أو TXT أو XLSX حتى 10MB",
       "saveXlsAsXlsx": "مصنفات .xls القديمة: احفظها بصيغة .xlsx أولًا ثم ارفعها",
@@ -1777,16 +1784,51 @@ export default {
       "deletingInvalidProgress": "جارٍ حذف جهات الاتصال غير الصالحة... ({{current}}/{{total}})",
       "sampleTemplateHint": "نزّل قالبنا النموذجي بالتنسيق الصحيح مع بيانات توضيحية",
       "orDragAndDrop": "أو اسحبه وأفلته هنا",
-      "moreContacts": "... وجهات اتصال أخرى: {{count}}",
+      "moreContacts": {
+        "zero": "... وجهات اتصال أخرى: {{count}}",
+        "one": "... وجهة اتصال أخرى",
+        "two": "... وجهتا اتصال أخريان",
+        "few": "... وجهات اتصال أخرى: {{count}}",
+        "many": "... وجهات اتصال أخرى: {{count}}",
+        "other": "... وجهات اتصال أخرى: {{count}}"
+      },
       "verifyPercentComplete": "اكتمل {{percent}}%",
-      "verifyInParallel": "أرقام قيد المعالجة في الوقت نفسه: {{count}}...",
+      "verifyInParallel": {
+        "zero": "أرقام قيد المعالجة في الوقت نفسه: {{count}}...",
+        "one": "رقم واحد قيد المعالجة في الوقت نفسه...",
+        "two": "رقمان قيد المعالجة في الوقت نفسه...",
+        "few": "أرقام قيد المعالجة في الوقت نفسه: {{count}}...",
+        "many": "أرقام قيد المعالجة في الوقت نفسه: {{count}}...",
+        "other": "أرقام قيد المعالجة في الوقت نفسه: {{count}}..."
+      },
       "deleteInvalid": "حذف غير الصالحة",
       "deleting": "جارٍ الحذف...",
       "importingContactsCount": "استيراد جهات الاتصال: {{current}}/{{total}}",
-      "successCount": "✅ نجحت: {{count}}",
-      "errorCount": "❌ أخطاء: {{count}}",
+      "successCount": {
+        "zero": "✅ نجحت: {{count}}",
+        "one": "✅ نجحت: واحدة",
+        "two": "✅ نجحت: اثنتان",
+        "few": "✅ نجحت: {{count}}",
+        "many": "✅ نجحت: {{count}}",
+        "other": "✅ نجحت: {{count}}"
+      },
+      "errorCount": {
+        "zero": "❌ أخطاء: {{count}}",
+        "one": "❌ خطأ واحد",
+        "two": "❌ خطآن",
+        "few": "❌ أخطاء: {{count}}",
+        "many": "❌ أخطاء: {{count}}",
+        "other": "❌ أخطاء: {{count}}"
+      },
       "createdLabel": "أُنشئت في",
-      "contactCount": "جهات الاتصال: {{count}}",
+      "contactCount": {
+        "zero": "جهات الاتصال: {{count}}",
+        "one": "جهة اتصال واحدة",
+        "two": "جهتا اتصال",
+        "few": "جهات الاتصال: {{count}}",
+        "many": "جهات الاتصال: {{count}}",
+        "other": "جهات الاتصال: {{count}}"
+      },
       "pasteSummary": {
         "title": "ملخص الاستيراد:",
         "input": "• الأرقام المدخلة: {{count}}",
@@ -1996,8 +2038,22 @@ export default {
       "previewFrameTitle": "معاينة البريد الإلكتروني",
       "saveTemplate": "حفظ القالب",
       "saving": "جارٍ الحفظ...",
-      "variableCount": "المتغيرات: {{count}}",
-      "usedTimes": "مرات الاستخدام: {{count}}",
+      "variableCount": {
+        "zero": "المتغيرات: {{count}}",
+        "one": "متغير واحد",
+        "two": "متغيران",
+        "few": "المتغيرات: {{count}}",
+        "many": "المتغيرات: {{count}}",
+        "other": "المتغيرات: {{count}}"
+      },
+      "usedTimes": {
+        "zero": "مرات الاستخدام: {{count}}",
+        "one": "استُخدم مرة واحدة",
+        "two": "استُخدم مرتين",
+        "few": "مرات الاستخدام: {{count}}",
+        "many": "مرات الاستخدام: {{count}}",
+        "other": "مرات الاستخدام: {{count}}"
+      },
       "closeDialog": "إغلاق",
       "categoryGeneral": "عام",
       "categoryWelcome": "ترحيب",

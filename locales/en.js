@@ -1702,7 +1702,10 @@ export default {
       },
       "exportFailed": "Export Failed",
       "exportContacts": "Export Contacts",
-      "exportProgress": "Exporting… {{count}} rows",
+      "exportProgress": {
+        "one": "Exporting… {{count}} row",
+        "other": "Exporting… {{count}} rows"
+      },
       "groupLoadFailed": "Failed to load group contacts: {{error}}",
       "sheetFileLimits": "CSV, TXT or XLSX files up to 10MB",
       "saveXlsAsXlsx": "Older .xls workbooks: save them as .xlsx first, then upload",
@@ -1713,16 +1716,31 @@ export default {
       "deletingInvalidProgress": "Deleting invalid contacts... ({{current}}/{{total}})",
       "sampleTemplateHint": "Download our sample template with the correct format and example data",
       "orDragAndDrop": "or drag and drop",
-      "moreContacts": "... and {{count}} more contacts",
+      "moreContacts": {
+        "one": "... and {{count}} more contact",
+        "other": "... and {{count}} more contacts"
+      },
       "verifyPercentComplete": "{{percent}}% complete",
-      "verifyInParallel": "Processing {{count}} numbers simultaneously...",
+      "verifyInParallel": {
+        "one": "Processing {{count}} number simultaneously...",
+        "other": "Processing {{count}} numbers simultaneously..."
+      },
       "deleteInvalid": "Delete Invalid",
       "deleting": "Deleting...",
       "importingContactsCount": "Importing Contacts: {{current}}/{{total}}",
-      "successCount": "✅ Success: {{count}}",
-      "errorCount": "❌ Errors: {{count}}",
+      "successCount": {
+        "one": "✅ Success: {{count}}",
+        "other": "✅ Success: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Errors: {{count}}",
+        "other": "❌ Errors: {{count}}"
+      },
       "createdLabel": "Created",
-      "contactCount": "{{count}} contacts",
+      "contactCount": {
+        "one": "{{count}} contact",
+        "other": "{{count}} contacts"
+      },
       "pasteSummary": {
         "title": "Import Summary:",
         "input": "• Input: {{count}} numbers",
@@ -1932,8 +1950,14 @@ export default {
       "previewFrameTitle": "Email preview",
       "saveTemplate": "Save Template",
       "saving": "Saving...",
-      "variableCount": "{{count}} variables",
-      "usedTimes": "Used {{count}} times",
+      "variableCount": {
+        "one": "{{count}} variable",
+        "other": "{{count}} variables"
+      },
+      "usedTimes": {
+        "one": "Used {{count}} time",
+        "other": "Used {{count}} times"
+      },
       "closeDialog": "Close",
       "categoryGeneral": "General",
       "categoryWelcome": "Welcome",

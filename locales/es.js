@@ -1718,7 +1718,11 @@ export default {
       },
       "exportFailed": "Error en la exportación",
       "exportContacts": "Exportar contactos",
-      "exportProgress": "Exportando… {{count}} filas",
+      "exportProgress": {
+        "one": "Exportando… {{count}} fila",
+        "many": "Exportando… {{count}} de filas",
+        "other": "Exportando… {{count}} filas"
+      },
       "groupLoadFailed": "No se pudieron cargar los contactos del grupo: {{error}}",
       "sheetFileLimits": "Archivos CSV, TXT o XLSX de hasta 10MB",
       "saveXlsAsXlsx": "Libros .xls antiguos: guárdalos antes como .xlsx y luego súbelos",
@@ -1729,16 +1733,36 @@ export default {
       "deletingInvalidProgress": "Eliminando contactos no válidos... ({{current}}/{{total}})",
       "sampleTemplateHint": "Descarga nuestra plantilla de ejemplo con el formato correcto y datos de muestra",
       "orDragAndDrop": "o arrastra y suelta",
-      "moreContacts": "... y {{count}} contactos más",
+      "moreContacts": {
+        "one": "... y {{count}} contacto más",
+        "many": "... y {{count}} de contactos más",
+        "other": "... y {{count}} contactos más"
+      },
       "verifyPercentComplete": "{{percent}}% completado",
-      "verifyInParallel": "Procesando {{count}} números a la vez...",
+      "verifyInParallel": {
+        "one": "Procesando {{count}} número a la vez...",
+        "many": "Procesando {{count}} de números a la vez...",
+        "other": "Procesando {{count}} números a la vez..."
+      },
       "deleteInvalid": "Eliminar no válidos",
       "deleting": "Eliminando...",
       "importingContactsCount": "Importando contactos: {{current}}/{{total}}",
-      "successCount": "✅ Correctos: {{count}}",
-      "errorCount": "❌ Errores: {{count}}",
+      "successCount": {
+        "one": "✅ Correctos: {{count}}",
+        "many": "✅ Correctos: {{count}}",
+        "other": "✅ Correctos: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Errores: {{count}}",
+        "many": "❌ Errores: {{count}}",
+        "other": "❌ Errores: {{count}}"
+      },
       "createdLabel": "Creado",
-      "contactCount": "{{count}} contactos",
+      "contactCount": {
+        "one": "{{count}} contacto",
+        "many": "{{count}} de contactos",
+        "other": "{{count}} contactos"
+      },
       "pasteSummary": {
         "title": "Resumen de la importación:",
         "input": "• Números introducidos: {{count}}",
@@ -1948,8 +1972,16 @@ export default {
       "previewFrameTitle": "Vista previa del correo",
       "saveTemplate": "Guardar plantilla",
       "saving": "Guardando...",
-      "variableCount": "{{count}} variables",
-      "usedTimes": "Usada {{count}} veces",
+      "variableCount": {
+        "one": "{{count}} variable",
+        "many": "{{count}} de variables",
+        "other": "{{count}} variables"
+      },
+      "usedTimes": {
+        "one": "Usada {{count}} vez",
+        "many": "Usada {{count}} de veces",
+        "other": "Usada {{count}} veces"
+      },
       "closeDialog": "Cerrar",
       "categoryGeneral": "General",
       "categoryWelcome": "Bienvenida",

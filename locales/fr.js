@@ -1718,7 +1718,11 @@ export default {
       },
       "exportFailed": "Échec de l'exportation",
       "exportContacts": "Exporter les contacts",
-      "exportProgress": "Export… {{count}} lignes",
+      "exportProgress": {
+        "one": "Export… {{count}} ligne",
+        "many": "Export… {{count}} de lignes",
+        "other": "Export… {{count}} lignes"
+      },
       "groupLoadFailed": "Échec du chargement des contacts du groupe : {{error}}",
       "sheetFileLimits": "Fichiers CSV, TXT ou XLSX jusqu'à 10 Mo",
       "saveXlsAsXlsx": "Anciens classeurs .xls : enregistrez-les d'abord au format .xlsx, puis téléversez-les",
@@ -1729,16 +1733,36 @@ export default {
       "deletingInvalidProgress": "Suppression des contacts invalides... ({{current}}/{{total}})",
       "sampleTemplateHint": "Téléchargez notre modèle d'exemple au bon format, avec des données d'exemple",
       "orDragAndDrop": "ou glissez-déposez",
-      "moreContacts": "... et {{count}} contacts de plus",
+      "moreContacts": {
+        "one": "... et {{count}} contact de plus",
+        "many": "... et {{count}} de contacts de plus",
+        "other": "... et {{count}} contacts de plus"
+      },
       "verifyPercentComplete": "{{percent}} % effectués",
-      "verifyInParallel": "Traitement de {{count}} numéros en parallèle...",
+      "verifyInParallel": {
+        "one": "Traitement de {{count}} numéro en parallèle...",
+        "many": "Traitement de {{count}} de numéros en parallèle...",
+        "other": "Traitement de {{count}} numéros en parallèle..."
+      },
       "deleteInvalid": "Supprimer les invalides",
       "deleting": "Suppression...",
       "importingContactsCount": "Importation des contacts : {{current}}/{{total}}",
-      "successCount": "✅ Réussis : {{count}}",
-      "errorCount": "❌ Erreurs : {{count}}",
+      "successCount": {
+        "one": "✅ Réussis : {{count}}",
+        "many": "✅ Réussis : {{count}}",
+        "other": "✅ Réussis : {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Erreurs : {{count}}",
+        "many": "❌ Erreurs : {{count}}",
+        "other": "❌ Erreurs : {{count}}"
+      },
       "createdLabel": "Créé le",
-      "contactCount": "{{count}} contacts",
+      "contactCount": {
+        "one": "{{count}} contact",
+        "many": "{{count}} de contacts",
+        "other": "{{count}} contacts"
+      },
       "pasteSummary": {
         "title": "Résumé de l’importation :",
         "input": "• Numéros saisis : {{count}}",
@@ -1948,8 +1972,16 @@ export default {
       "previewFrameTitle": "Aperçu de l'e-mail",
       "saveTemplate": "Enregistrer le modèle",
       "saving": "Enregistrement...",
-      "variableCount": "{{count}} variables",
-      "usedTimes": "Utilisé {{count}} fois",
+      "variableCount": {
+        "one": "{{count}} variable",
+        "many": "{{count}} de variables",
+        "other": "{{count}} variables"
+      },
+      "usedTimes": {
+        "one": "Utilisé {{count}} fois",
+        "many": "Utilisé {{count}} de fois",
+        "other": "Utilisé {{count}} fois"
+      },
       "closeDialog": "Fermer",
       "categoryGeneral": "Général",
       "categoryWelcome": "Bienvenue",

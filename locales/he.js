@@ -1718,7 +1718,11 @@ export default {
       },
       "exportFailed": "הייצוא נכשל",
       "exportContacts": "ייצוא אנשי קשר",
-      "exportProgress": "מייצא… {{count}} שורות",
+      "exportProgress": {
+        "one": "מייצא… שורה אחת",
+        "two": "מייצא… שתי שורות",
+        "other": "מייצא… {{count}} שורות"
+      },
       "groupLoadFailed": "טעינת אנשי הקשר של הקבוצה נכשלה: {{error}}",
       "sheetFileLimits": "קובצי CSV, TXT או XLSX עד 10MB",
       "saveXlsAsXlsx": "חוברות .xls ישנות: יש לשמור אותן קודם כ-.xlsx ורק אז להעלות",
@@ -1729,16 +1733,36 @@ export default {
       "deletingInvalidProgress": "מוחק אנשי קשר לא תקינים... ({{current}}/{{total}})",
       "sampleTemplateHint": "הורידו את תבנית הדוגמה שלנו עם המבנה הנכון ונתוני דוגמה",
       "orDragAndDrop": "או גררו ושחררו כאן",
-      "moreContacts": "... ועוד {{count}} אנשי קשר",
+      "moreContacts": {
+        "one": "... ועוד איש קשר אחד",
+        "two": "... ועוד שני אנשי קשר",
+        "other": "... ועוד {{count}} אנשי קשר"
+      },
       "verifyPercentComplete": "הושלמו {{percent}}%",
-      "verifyInParallel": "מעבד {{count}} מספרים במקביל...",
+      "verifyInParallel": {
+        "one": "מעבד מספר אחד במקביל...",
+        "two": "מעבד שני מספרים במקביל...",
+        "other": "מעבד {{count}} מספרים במקביל..."
+      },
       "deleteInvalid": "מחיקת הלא תקינים",
       "deleting": "מוחק...",
       "importingContactsCount": "ייבוא אנשי קשר: {{current}}/{{total}}",
-      "successCount": "✅ הצליחו: {{count}}",
-      "errorCount": "❌ שגיאות: {{count}}",
+      "successCount": {
+        "one": "✅ הצליחו: {{count}}",
+        "two": "✅ הצליחו: {{count}}",
+        "other": "✅ הצליחו: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ שגיאות: {{count}}",
+        "two": "❌ שגיאות: {{count}}",
+        "other": "❌ שגיאות: {{count}}"
+      },
       "createdLabel": "נוצרה",
-      "contactCount": "{{count}} אנשי קשר",
+      "contactCount": {
+        "one": "איש קשר אחד",
+        "two": "שני אנשי קשר",
+        "other": "{{count}} אנשי קשר"
+      },
       "pasteSummary": {
         "title": "סיכום הייבוא:",
         "input": "• מספרים שהוזנו: {{count}}",
@@ -1948,8 +1972,16 @@ export default {
       "previewFrameTitle": "תצוגה מקדימה של הדוא\"ל",
       "saveTemplate": "שמירת התבנית",
       "saving": "שומר...",
-      "variableCount": "{{count}} משתנים",
-      "usedTimes": "נעשה שימוש {{count}} פעמים",
+      "variableCount": {
+        "one": "משתנה אחד",
+        "two": "שני משתנים",
+        "other": "{{count}} משתנים"
+      },
+      "usedTimes": {
+        "one": "נעשה שימוש פעם אחת",
+        "two": "נעשה שימוש פעמיים",
+        "other": "נעשה שימוש {{count}} פעמים"
+      },
       "closeDialog": "סגירה",
       "categoryGeneral": "כללי",
       "categoryWelcome": "ברוכים הבאים",

@@ -1718,7 +1718,11 @@ export default {
       },
       "exportFailed": "A exportação falhou",
       "exportContacts": "Exportar contactos",
-      "exportProgress": "Exportando… {{count}} linhas",
+      "exportProgress": {
+        "one": "Exportando… {{count}} linha",
+        "many": "Exportando… {{count}} de linhas",
+        "other": "Exportando… {{count}} linhas"
+      },
       "groupLoadFailed": "Falha ao carregar os contatos do grupo: {{error}}",
       "sheetFileLimits": "Ficheiros CSV, TXT ou XLSX até 10 MB",
       "saveXlsAsXlsx": "Livros .xls antigos: guarde-os primeiro como .xlsx e depois carregue-os",
@@ -1729,16 +1733,36 @@ export default {
       "deletingInvalidProgress": "Excluindo contatos inválidos... ({{current}}/{{total}})",
       "sampleTemplateHint": "Baixe nosso modelo de exemplo com o formato correto e dados de exemplo",
       "orDragAndDrop": "ou arraste e solte",
-      "moreContacts": "... e mais {{count}} contatos",
+      "moreContacts": {
+        "one": "... e mais {{count}} contato",
+        "many": "... e mais {{count}} de contatos",
+        "other": "... e mais {{count}} contatos"
+      },
       "verifyPercentComplete": "{{percent}}% concluído",
-      "verifyInParallel": "Processando {{count}} números ao mesmo tempo...",
+      "verifyInParallel": {
+        "one": "Processando {{count}} número ao mesmo tempo...",
+        "many": "Processando {{count}} de números ao mesmo tempo...",
+        "other": "Processando {{count}} números ao mesmo tempo..."
+      },
       "deleteInvalid": "Excluir inválidos",
       "deleting": "Excluindo...",
       "importingContactsCount": "Importando contatos: {{current}}/{{total}}",
-      "successCount": "✅ Sucesso: {{count}}",
-      "errorCount": "❌ Erros: {{count}}",
+      "successCount": {
+        "one": "✅ Sucesso: {{count}}",
+        "many": "✅ Sucesso: {{count}}",
+        "other": "✅ Sucesso: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Erros: {{count}}",
+        "many": "❌ Erros: {{count}}",
+        "other": "❌ Erros: {{count}}"
+      },
       "createdLabel": "Criado em",
-      "contactCount": "{{count}} contatos",
+      "contactCount": {
+        "one": "{{count}} contato",
+        "many": "{{count}} de contatos",
+        "other": "{{count}} contatos"
+      },
       "pasteSummary": {
         "title": "Resumo da importação:",
         "input": "• Números introduzidos: {{count}}",
@@ -1948,8 +1972,16 @@ export default {
       "previewFrameTitle": "Pré-visualização do e-mail",
       "saveTemplate": "Guardar modelo",
       "saving": "A guardar...",
-      "variableCount": "{{count}} variáveis",
-      "usedTimes": "Utilizado {{count}} vezes",
+      "variableCount": {
+        "one": "{{count}} variável",
+        "many": "{{count}} de variáveis",
+        "other": "{{count}} variáveis"
+      },
+      "usedTimes": {
+        "one": "Utilizado {{count}} vez",
+        "many": "Utilizado {{count}} de vezes",
+        "other": "Utilizado {{count}} vezes"
+      },
       "closeDialog": "Fechar",
       "categoryGeneral": "Geral",
       "categoryWelcome": "Boas-vindas",

@@ -1734,7 +1734,12 @@ export default {
       },
       "exportFailed": "Ошибка экспорта",
       "exportContacts": "Экспорт контактов",
-      "exportProgress": "Экспорт… строк: {{count}}",
+      "exportProgress": {
+        "one": "Экспорт… строк: {{count}}",
+        "few": "Экспорт… строк: {{count}}",
+        "many": "Экспорт… строк: {{count}}",
+        "other": "Экспорт… строк: {{count}}"
+      },
       "groupLoadFailed": "Не удалось загрузить контакты группы: {{error}}",
       "sheetFileLimits": "Файлы CSV, TXT или XLSX до 10 МБ",
       "saveXlsAsXlsx": "Старые книги .xls сначала сохраните в формате .xlsx, а затем загрузите",
@@ -1745,16 +1750,41 @@ export default {
       "deletingInvalidProgress": "Удаление недействительных контактов... ({{current}}/{{total}})",
       "sampleTemplateHint": "Скачайте наш образец шаблона с правильным форматом и примерами данных",
       "orDragAndDrop": "или перетащите его сюда",
-      "moreContacts": "... и ещё контактов: {{count}}",
+      "moreContacts": {
+        "one": "... и ещё контактов: {{count}}",
+        "few": "... и ещё контактов: {{count}}",
+        "many": "... и ещё контактов: {{count}}",
+        "other": "... и ещё контактов: {{count}}"
+      },
       "verifyPercentComplete": "Готово {{percent}}%",
-      "verifyInParallel": "Одновременно проверяется номеров: {{count}}...",
+      "verifyInParallel": {
+        "one": "Одновременно проверяется номеров: {{count}}...",
+        "few": "Одновременно проверяется номеров: {{count}}...",
+        "many": "Одновременно проверяется номеров: {{count}}...",
+        "other": "Одновременно проверяется номеров: {{count}}..."
+      },
       "deleteInvalid": "Удалить недействительные",
       "deleting": "Удаление...",
       "importingContactsCount": "Импорт контактов: {{current}}/{{total}}",
-      "successCount": "✅ Успешно: {{count}}",
-      "errorCount": "❌ Ошибки: {{count}}",
+      "successCount": {
+        "one": "✅ Успешно: {{count}}",
+        "few": "✅ Успешно: {{count}}",
+        "many": "✅ Успешно: {{count}}",
+        "other": "✅ Успешно: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Ошибки: {{count}}",
+        "few": "❌ Ошибки: {{count}}",
+        "many": "❌ Ошибки: {{count}}",
+        "other": "❌ Ошибки: {{count}}"
+      },
       "createdLabel": "Создана",
-      "contactCount": "Контактов: {{count}}",
+      "contactCount": {
+        "one": "Контактов: {{count}}",
+        "few": "Контактов: {{count}}",
+        "many": "Контактов: {{count}}",
+        "other": "Контактов: {{count}}"
+      },
       "pasteSummary": {
         "title": "Итоги импорта:",
         "input": "• Введено номеров: {{count}}",
@@ -1964,8 +1994,18 @@ export default {
       "previewFrameTitle": "Предпросмотр письма",
       "saveTemplate": "Сохранить шаблон",
       "saving": "Сохранение...",
-      "variableCount": "Переменных: {{count}}",
-      "usedTimes": "Использований: {{count}}",
+      "variableCount": {
+        "one": "Переменных: {{count}}",
+        "few": "Переменных: {{count}}",
+        "many": "Переменных: {{count}}",
+        "other": "Переменных: {{count}}"
+      },
+      "usedTimes": {
+        "one": "Использований: {{count}}",
+        "few": "Использований: {{count}}",
+        "many": "Использований: {{count}}",
+        "other": "Использований: {{count}}"
+      },
       "closeDialog": "Закрыть",
       "categoryGeneral": "Общее",
       "categoryWelcome": "Приветствие",

@@ -1702,7 +1702,10 @@ export default {
       },
       "exportFailed": "Dışa Aktarma Başarısız",
       "exportContacts": "Kişileri Dışa Aktar",
-      "exportProgress": "Dışa aktarılıyor… {{count}} satır",
+      "exportProgress": {
+        "one": "Dışa aktarılıyor… {{count}} satır",
+        "other": "Dışa aktarılıyor… {{count}} satır"
+      },
       "groupLoadFailed": "Grup kişileri yüklenemedi: {{error}}",
       "sheetFileLimits": "En fazla 10 MB boyutunda CSV, TXT veya XLSX dosyaları",
       "saveXlsAsXlsx": "Eski .xls çalışma kitaplarını önce .xlsx olarak kaydedip sonra yükleyin",
@@ -1713,16 +1716,31 @@ export default {
       "deletingInvalidProgress": "Geçersiz kişiler siliniyor... ({{current}}/{{total}})",
       "sampleTemplateHint": "Doğru biçimde hazırlanmış, örnek veriler içeren şablonumuzu indirin",
       "orDragAndDrop": "veya sürükleyip bırakın",
-      "moreContacts": "... ve {{count}} kişi daha",
+      "moreContacts": {
+        "one": "... ve {{count}} kişi daha",
+        "other": "... ve {{count}} kişi daha"
+      },
       "verifyPercentComplete": "%{{percent}} tamamlandı",
-      "verifyInParallel": "Aynı anda {{count}} numara işleniyor...",
+      "verifyInParallel": {
+        "one": "Aynı anda {{count}} numara işleniyor...",
+        "other": "Aynı anda {{count}} numara işleniyor..."
+      },
       "deleteInvalid": "Geçersizleri sil",
       "deleting": "Siliniyor...",
       "importingContactsCount": "Kişiler içe aktarılıyor: {{current}}/{{total}}",
-      "successCount": "✅ Başarılı: {{count}}",
-      "errorCount": "❌ Hatalar: {{count}}",
+      "successCount": {
+        "one": "✅ Başarılı: {{count}}",
+        "other": "✅ Başarılı: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Hatalar: {{count}}",
+        "other": "❌ Hatalar: {{count}}"
+      },
       "createdLabel": "Oluşturuldu",
-      "contactCount": "{{count}} kişi",
+      "contactCount": {
+        "one": "{{count}} kişi",
+        "other": "{{count}} kişi"
+      },
       "pasteSummary": {
         "title": "İçe aktarma özeti:",
         "input": "• Girilen numara: {{count}}",
@@ -1932,8 +1950,14 @@ export default {
       "previewFrameTitle": "E-posta önizlemesi",
       "saveTemplate": "Şablonu Kaydet",
       "saving": "Kaydediliyor...",
-      "variableCount": "{{count}} değişken",
-      "usedTimes": "{{count}} kez kullanıldı",
+      "variableCount": {
+        "one": "{{count}} değişken",
+        "other": "{{count}} değişken"
+      },
+      "usedTimes": {
+        "one": "{{count}} kez kullanıldı",
+        "other": "{{count}} kez kullanıldı"
+      },
       "closeDialog": "Kapat",
       "categoryGeneral": "Genel",
       "categoryWelcome": "Hoş Geldiniz",

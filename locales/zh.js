@@ -1686,7 +1686,9 @@ export default {
       },
       "exportFailed": "导出失败",
       "exportContacts": "导出联系人",
-      "exportProgress": "正在导出… {{count}} 行",
+      "exportProgress": {
+        "other": "正在导出… {{count}} 行"
+      },
       "groupLoadFailed": "加载群组联系人失败：{{error}}",
       "sheetFileLimits": "CSV、TXT 或 XLSX 文件，最大 10MB",
       "saveXlsAsXlsx": "旧版 .xls 工作簿：请先另存为 .xlsx 再上传",
@@ -1697,16 +1699,26 @@ export default {
       "deletingInvalidProgress": "正在删除无效联系人... ({{current}}/{{total}})",
       "sampleTemplateHint": "下载我们的示例模板，其中包含正确的格式和示例数据",
       "orDragAndDrop": "或拖放到此处",
-      "moreContacts": "... 以及另外 {{count}} 个联系人",
+      "moreContacts": {
+        "other": "... 以及另外 {{count}} 个联系人"
+      },
       "verifyPercentComplete": "已完成 {{percent}}%",
-      "verifyInParallel": "正在同时处理 {{count}} 个号码...",
+      "verifyInParallel": {
+        "other": "正在同时处理 {{count}} 个号码..."
+      },
       "deleteInvalid": "删除无效号码",
       "deleting": "正在删除...",
       "importingContactsCount": "正在导入联系人：{{current}}/{{total}}",
-      "successCount": "✅ 成功：{{count}}",
-      "errorCount": "❌ 错误：{{count}}",
+      "successCount": {
+        "other": "✅ 成功：{{count}}"
+      },
+      "errorCount": {
+        "other": "❌ 错误：{{count}}"
+      },
       "createdLabel": "创建于",
-      "contactCount": "{{count}} 个联系人",
+      "contactCount": {
+        "other": "{{count}} 个联系人"
+      },
       "pasteSummary": {
         "title": "导入摘要：",
         "input": "• 输入的号码：{{count}}",
@@ -1916,8 +1928,12 @@ export default {
       "previewFrameTitle": "邮件预览",
       "saveTemplate": "保存模板",
       "saving": "正在保存...",
-      "variableCount": "{{count}} 个变量",
-      "usedTimes": "已使用 {{count}} 次",
+      "variableCount": {
+        "other": "{{count}} 个变量"
+      },
+      "usedTimes": {
+        "other": "已使用 {{count}} 次"
+      },
       "closeDialog": "关闭",
       "categoryGeneral": "常规",
       "categoryWelcome": "欢迎",

@@ -222,7 +222,7 @@ describe('translated screens at 1200 px', () => {
     const row = page.locator('[data-ct-grouprow][data-ct-clickable]', { has: page.locator('strong', { hasText: 'Проверка' }) });
     await row.waitFor({ timeout: 20_000 });
     const rowText = await row.innerText();
-    expect(rowText).toContain(ru('contacts.ui.contactCount', { count: '3' }));
+    expect(rowText).toContain(ru('contacts.ui.contactCount.few', { count: '3' }));
     expect(rowText).toContain(`${ru('contacts.ui.createdLabel')} `);
     await row.click();
 
