@@ -244,7 +244,7 @@ describe('translated screens at 1200 px', () => {
     expect(drawn).toContain(`verify-percent:${ru('contacts.ui.verifyPercentComplete', { percent: '0' })}`);
     const parallel = drawn.filter((text) => text.startsWith('verify-parallel:'));
     expect(parallel.length).toBeGreaterThan(0);
-    const [before, after] = catalogText('ru', 'contacts.ui.verifyInParallel').split('{{count}}');
+    const [before, after] = catalogText('ru', 'contacts.ui.verifyInParallel.many').split('{{count}}');
     for (const text of parallel) expect(text).toMatch(new RegExp(`^verify-parallel:${before}\\d+${after!.replace(/\./g, '\\.')}$`));
     expect(drawn.join(' ')).not.toMatch(/complete|Processing/);
 
