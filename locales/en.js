@@ -2576,8 +2576,14 @@ export default {
       "newMessageFrom": "New message from {{name}}",
       "cleaning": "Cleaning duplicate conversations...",
       "cleaningRead": "Cleaning duplicate conversations... {{done}} read",
-      "merged": "Merged {{count}} duplicate conversation(s)",
-      "mergeFailed": "{{count}} duplicate group(s) could not be merged and were left unchanged",
+      "merged": {
+        "one": "Merged {{count}} duplicate conversation",
+        "other": "Merged {{count}} duplicate conversations"
+      },
+      "mergeFailed": {
+        "one": "{{count}} duplicate group could not be merged and was left unchanged",
+        "other": "{{count}} duplicate groups could not be merged and were left unchanged"
+      },
       "noDuplicates": "No duplicates found",
       "cleanFailed": "Error cleaning duplicates",
       "deletedOne": "Deleted conversation with {{name}}",
@@ -2635,7 +2641,10 @@ export default {
     "search": "Search...",
     "clearSearch": "Clear search",
     "allInstances": "All Instances",
-    "instancesCount": "{{count}} Instances",
+    "instancesCount": {
+      "one": "{{count}} Instance",
+      "other": "{{count}} Instances"
+    },
     "loading": "Loading messages...",
     "empty": "No messages yet",
     "emptyHint": "Incoming WhatsApp messages will appear here in real-time",
@@ -2981,7 +2990,10 @@ export default {
       "protocolChangeFailed": "Failed to change protocol",
       "credentialsCopied": "Credentials copied to clipboard",
       "selectProxies": "Please select proxies first",
-      "confirmDelete": "Are you sure you want to delete {{count}} proxy(ies)?",
+      "confirmDelete": {
+        "one": "Are you sure you want to delete {{count}} proxy?",
+        "other": "Are you sure you want to delete {{count}} proxy(ies)?"
+      },
       "insufficientBalance": "Insufficient balance",
       "noProxiesAvailable": "No proxies available for this country"
     },
@@ -3210,8 +3222,14 @@ export default {
       "via": "Via",
       "viewAll": "View all opted-out contacts →",
       "export": "Export",
-      "listHeading": "Opted-Out Contacts ({{count}})",
-      "selectedCount": "{{count}} selected",
+      "listHeading": {
+        "one": "Opted-Out Contacts ({{count}})",
+        "other": "Opted-Out Contacts ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} selected",
+        "other": "{{count}} selected"
+      },
       "clear": "Clear",
       "deleteSelected": {
         "one": "Delete Selected",
@@ -3585,7 +3603,10 @@ export default {
     "groups": "Groups",
     "communities": "Communities",
     "selectAll": "Select All",
-    "selectedCount": "{{count}} selected",
+    "selectedCount": {
+      "one": "{{count}} selected",
+      "other": "{{count}} selected"
+    },
     "groupName": "Group Name",
     "participants": "participants",
     "adminStatus": "Admin Status",
@@ -3718,7 +3739,10 @@ export default {
       "cannotFetchGroups": "Cannot fetch groups after {{count}} attempts: {{reason}}",
       "cannotFetchGroupsReason": "Cannot fetch groups: {{reason}}. Please ensure your WhatsApp device is connected and try again.",
       "groupsLoaded": "Groups Loaded",
-      "groupsLoadedSuccess": "Successfully loaded {{count}} groups and communities{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "Successfully loaded {{count}} group or community{{retryMessage}}",
+        "other": "Successfully loaded {{count}} groups and communities{{retryMessage}}"
+      },
       "usingCachedData": "Using Cached Data",
       "failedToFetchGroups": "Failed to fetch fresh groups: {{error}}. Showing cached data instead.",
       "fetchFailed": "Fetch Failed",
@@ -4191,7 +4215,10 @@ export default {
       "participantsDone": "Participants operation completed successfully",
       "failedValidations": "Failed validations:",
       "cannotAdd": "❌ Cannot add {{count}} unknown number(s) to group.\n\n🔒 WhatsApp Security: Only known contacts can be added directly.\n\n💡 Solution:\n1. Add number(s) to WhatsApp contacts first\n2. OR manually add to group once via WhatsApp\n3. Then use this tool to manage them",
-      "addedCount": "✅ Successfully added {{count}} participant(s) to the group!",
+      "addedCount": {
+        "one": "✅ Successfully added {{count}} participant to the group!",
+        "other": "✅ Successfully added {{count}} participants to the group!"
+      },
       "participantsRefused": "WhatsApp refused {{refused}} of {{total}} participant change(s):\n{{lines}}",
       "operationFailed": "Operation failed",
       "unknownError": "Unknown error",
@@ -4240,7 +4267,10 @@ export default {
         "other": "Message sent to {{count}} groups, {{failed}} failed"
       },
       "sendAllFailed": "Failed to send message to all selected groups.",
-      "selectedGroups": "Selected Groups: {{count}}",
+      "selectedGroups": {
+        "one": "Selected Groups: {{count}}",
+        "other": "Selected Groups: {{count}}"
+      },
       "newDescription": "New Description",
       "newGroupName": "New Group Name",
       "enterDescription": "Enter description...",

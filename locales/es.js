@@ -2604,8 +2604,16 @@ export default {
       "newMessageFrom": "Mensaje nuevo de {{name}}",
       "cleaning": "Limpiando conversaciones duplicadas...",
       "cleaningRead": "Limpiando conversaciones duplicadas... {{done}} leídas",
-      "merged": "Se fusionaron {{count}} conversaciones duplicadas",
-      "mergeFailed": "{{count}} grupos de duplicados no se pudieron fusionar y se dejaron sin cambios",
+      "merged": {
+        "one": "Se fusionó {{count}} conversación duplicada",
+        "many": "Se fusionaron {{count}} de conversaciones duplicadas",
+        "other": "Se fusionaron {{count}} conversaciones duplicadas"
+      },
+      "mergeFailed": {
+        "one": "{{count}} grupo de duplicados no se pudo fusionar y se dejó sin cambios",
+        "many": "{{count}} de grupos de duplicados no se pudieron fusionar y se dejaron sin cambios",
+        "other": "{{count}} grupos de duplicados no se pudieron fusionar y se dejaron sin cambios"
+      },
       "noDuplicates": "No se encontraron duplicados",
       "cleanFailed": "Error al limpiar los duplicados",
       "deletedOne": "Conversación con {{name}} eliminada",
@@ -2665,7 +2673,11 @@ export default {
     "search": "Buscar...",
     "clearSearch": "Borrar búsqueda",
     "allInstances": "Todas las instancias",
-    "instancesCount": "{{count}} instancias",
+    "instancesCount": {
+      "one": "{{count}} instancia",
+      "many": "{{count}} de instancias",
+      "other": "{{count}} instancias"
+    },
     "loading": "Cargando mensajes...",
     "empty": "Aún no hay mensajes",
     "emptyHint": "Los mensajes de WhatsApp entrantes aparecerán aquí en tiempo real",
@@ -3011,7 +3023,11 @@ export default {
       "protocolChangeFailed": "No se pudo cambiar el protocolo",
       "credentialsCopied": "Credenciales copiadas al portapapeles",
       "selectProxies": "Selecciona primero los proxies",
-      "confirmDelete": "¿Seguro que quieres eliminar {{count}} proxy(s)?",
+      "confirmDelete": {
+        "one": "¿Seguro que quieres eliminar {{count}} proxy?",
+        "many": "¿Seguro que quieres eliminar {{count}} de proxies?",
+        "other": "¿Seguro que quieres eliminar {{count}} proxies?"
+      },
       "insufficientBalance": "Saldo insuficiente",
       "noProxiesAvailable": "No hay proxies disponibles para este país"
     },
@@ -3242,8 +3258,16 @@ export default {
       "via": "Mediante",
       "viewAll": "Ver todos los contactos dados de baja →",
       "export": "Exportar",
-      "listHeading": "Contactos dados de baja ({{count}})",
-      "selectedCount": "{{count}} seleccionados",
+      "listHeading": {
+        "one": "Contactos dados de baja ({{count}})",
+        "many": "Contactos dados de baja ({{count}})",
+        "other": "Contactos dados de baja ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} seleccionado",
+        "many": "{{count}} seleccionados",
+        "other": "{{count}} seleccionados"
+      },
       "clear": "Borrar selección",
       "deleteSelected": {
         "one": "Eliminar seleccionado",
@@ -3620,7 +3644,11 @@ export default {
     "groups": "Grupos",
     "communities": "Comunidades",
     "selectAll": "Seleccionar todo",
-    "selectedCount": "{{count}} seleccionados",
+    "selectedCount": {
+      "one": "{{count}} seleccionado",
+      "many": "{{count}} seleccionados",
+      "other": "{{count}} seleccionados"
+    },
     "groupName": "Nombre del grupo",
     "participants": "participantes",
     "adminStatus": "Rol de administrador",
@@ -3753,7 +3781,11 @@ export default {
       "cannotFetchGroups": "No se pudieron obtener los grupos tras {{count}} intentos: {{reason}}",
       "cannotFetchGroupsReason": "No se pudieron obtener los grupos: {{reason}}. Comprueba que tu dispositivo de WhatsApp está conectado y vuelve a intentarlo.",
       "groupsLoaded": "Grupos cargados",
-      "groupsLoadedSuccess": "Se cargaron {{count}} grupos y comunidades{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "Se cargó {{count}} grupo o comunidad{{retryMessage}}",
+        "many": "Se cargaron {{count}} de grupos y comunidades{{retryMessage}}",
+        "other": "Se cargaron {{count}} grupos y comunidades{{retryMessage}}"
+      },
       "usingCachedData": "Usando datos en caché",
       "failedToFetchGroups": "No se pudieron obtener los grupos actualizados: {{error}}. Se muestran los datos en caché.",
       "fetchFailed": "Error al obtener",
@@ -4236,7 +4268,11 @@ export default {
       "participantsDone": "La operación con los participantes se completó correctamente",
       "failedValidations": "Validaciones fallidas:",
       "cannotAdd": "❌ No se pueden añadir al grupo {{count}} número(s) desconocido(s).\n\n🔒 Seguridad de WhatsApp: solo se pueden añadir directamente contactos conocidos.\n\n💡 Solución:\n1. Añade primero los números a tus contactos de WhatsApp\n2. O añádelos manualmente al grupo una vez desde WhatsApp\n3. Después usa esta herramienta para gestionarlos",
-      "addedCount": "✅ ¡Se añadieron correctamente {{count}} participante(s) al grupo!",
+      "addedCount": {
+        "one": "✅ ¡Se añadió correctamente {{count}} participante al grupo!",
+        "many": "✅ ¡Se añadieron correctamente {{count}} de participantes al grupo!",
+        "other": "✅ ¡Se añadieron correctamente {{count}} participantes al grupo!"
+      },
       "participantsRefused": "WhatsApp rechazó {{refused}} de {{total}} cambio(s) de participantes:\n{{lines}}",
       "operationFailed": "La operación falló",
       "unknownError": "Error desconocido",
@@ -4289,7 +4325,11 @@ export default {
         "other": "Mensaje enviado a {{count}} grupos; {{failed}} con errores"
       },
       "sendAllFailed": "No se pudo enviar el mensaje a ninguno de los grupos seleccionados.",
-      "selectedGroups": "Grupos seleccionados: {{count}}",
+      "selectedGroups": {
+        "one": "Grupos seleccionados: {{count}}",
+        "many": "Grupos seleccionados: {{count}}",
+        "other": "Grupos seleccionados: {{count}}"
+      },
       "newDescription": "Nueva descripción",
       "newGroupName": "Nuevo nombre del grupo",
       "enterDescription": "Introduce la descripción...",

@@ -2604,8 +2604,16 @@ export default {
       "newMessageFrom": "Nouveau message de {{name}}",
       "cleaning": "Nettoyage des conversations en double...",
       "cleaningRead": "Nettoyage des conversations en double... {{done}} lues",
-      "merged": "{{count}} conversation(s) en double fusionnée(s)",
-      "mergeFailed": "{{count}} groupe(s) de doublons n'ont pas pu être fusionnés et restent inchangés",
+      "merged": {
+        "one": "{{count}} conversation en double fusionnée",
+        "many": "{{count}} de conversations en double fusionnées",
+        "other": "{{count}} conversations en double fusionnées"
+      },
+      "mergeFailed": {
+        "one": "{{count}} groupe de doublons n'a pas pu être fusionné et reste inchangé",
+        "many": "{{count}} de groupes de doublons n'ont pas pu être fusionnés et restent inchangés",
+        "other": "{{count}} groupes de doublons n'ont pas pu être fusionnés et restent inchangés"
+      },
       "noDuplicates": "Aucun doublon trouvé",
       "cleanFailed": "Erreur lors du nettoyage des doublons",
       "deletedOne": "Conversation avec {{name}} supprimée",
@@ -2665,7 +2673,11 @@ export default {
     "search": "Rechercher...",
     "clearSearch": "Effacer la recherche",
     "allInstances": "Toutes les instances",
-    "instancesCount": "{{count}} instances",
+    "instancesCount": {
+      "one": "{{count}} instance",
+      "many": "{{count}} d'instances",
+      "other": "{{count}} instances"
+    },
     "loading": "Chargement des messages...",
     "empty": "Aucun message pour l'instant",
     "emptyHint": "Les messages WhatsApp entrants apparaîtront ici en temps réel",
@@ -3011,7 +3023,11 @@ export default {
       "protocolChangeFailed": "Impossible de changer le protocole",
       "credentialsCopied": "Identifiants copiés dans le presse-papiers",
       "selectProxies": "Veuillez d'abord sélectionner des proxys",
-      "confirmDelete": "Voulez-vous vraiment supprimer {{count}} proxy(s) ?",
+      "confirmDelete": {
+        "one": "Voulez-vous vraiment supprimer {{count}} proxy ?",
+        "many": "Voulez-vous vraiment supprimer {{count}} de proxies ?",
+        "other": "Voulez-vous vraiment supprimer {{count}} proxies ?"
+      },
       "insufficientBalance": "Solde insuffisant",
       "noProxiesAvailable": "Aucun proxy disponible pour ce pays"
     },
@@ -3242,8 +3258,16 @@ export default {
       "via": "Via",
       "viewAll": "Voir tous les contacts désinscrits →",
       "export": "Exporter",
-      "listHeading": "Contacts désinscrits ({{count}})",
-      "selectedCount": "{{count}} sélectionné(s)",
+      "listHeading": {
+        "one": "Contacts désinscrits ({{count}})",
+        "many": "Contacts désinscrits ({{count}})",
+        "other": "Contacts désinscrits ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} sélectionné",
+        "many": "{{count}} sélectionnés",
+        "other": "{{count}} sélectionnés"
+      },
       "clear": "Effacer",
       "deleteSelected": {
         "one": "Supprimer la sélection",
@@ -3620,7 +3644,11 @@ export default {
     "groups": "Groupes",
     "communities": "Communautés",
     "selectAll": "Tout sélectionner",
-    "selectedCount": "{{count}} sélectionné(s)",
+    "selectedCount": {
+      "one": "{{count}} sélectionné",
+      "many": "{{count}} sélectionnés",
+      "other": "{{count}} sélectionnés"
+    },
     "groupName": "Nom du groupe",
     "participants": "participants",
     "adminStatus": "Statut d'administrateur",
@@ -3753,7 +3781,11 @@ export default {
       "cannotFetchGroups": "Impossible de récupérer les groupes après {{count}} tentatives : {{reason}}",
       "cannotFetchGroupsReason": "Impossible de récupérer les groupes : {{reason}}. Vérifiez que votre appareil WhatsApp est connecté, puis réessayez.",
       "groupsLoaded": "Groupes chargés",
-      "groupsLoadedSuccess": "{{count}} groupes et communautés chargés{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "{{count}} groupe ou communauté chargé{{retryMessage}}",
+        "many": "{{count}} de groupes et communautés chargés{{retryMessage}}",
+        "other": "{{count}} groupes et communautés chargés{{retryMessage}}"
+      },
       "usingCachedData": "Utilisation des données en cache",
       "failedToFetchGroups": "Impossible de récupérer les groupes à jour : {{error}}. Les données en cache sont affichées.",
       "fetchFailed": "Échec de la récupération",
@@ -4236,7 +4268,11 @@ export default {
       "participantsDone": "Opération sur les participants terminée",
       "failedValidations": "Vérifications en échec :",
       "cannotAdd": "❌ Impossible d'ajouter {{count}} numéro(s) inconnu(s) au groupe.\n\n🔒 Sécurité WhatsApp : seuls les contacts connus peuvent être ajoutés directement.\n\n💡 Solution :\n1. Ajoutez d'abord le(s) numéro(s) à vos contacts WhatsApp\n2. OU ajoutez-les une fois manuellement au groupe depuis WhatsApp\n3. Utilisez ensuite cet outil pour les gérer",
-      "addedCount": "✅ {{count}} participant(s) ajouté(s) au groupe !",
+      "addedCount": {
+        "one": "✅ {{count}} participant ajouté au groupe !",
+        "many": "✅ {{count}} de participants ajoutés au groupe !",
+        "other": "✅ {{count}} participants ajoutés au groupe !"
+      },
       "participantsRefused": "WhatsApp a refusé {{refused}} modification(s) de participants sur {{total}} :\n{{lines}}",
       "operationFailed": "Échec de l'opération",
       "unknownError": "Erreur inconnue",
@@ -4289,7 +4325,11 @@ export default {
         "other": "Message envoyé à {{count}} groupes, {{failed}} en échec"
       },
       "sendAllFailed": "Le message n'a pu être envoyé à aucun des groupes sélectionnés.",
-      "selectedGroups": "Groupes sélectionnés : {{count}}",
+      "selectedGroups": {
+        "one": "Groupes sélectionnés : {{count}}",
+        "many": "Groupes sélectionnés : {{count}}",
+        "other": "Groupes sélectionnés : {{count}}"
+      },
       "newDescription": "Nouvelle description",
       "newGroupName": "Nouveau nom du groupe",
       "enterDescription": "Saisissez la description...",

@@ -2604,8 +2604,16 @@ export default {
       "newMessageFrom": "הודעה חדשה מ-{{name}}",
       "cleaning": "מנקה שיחות כפולות...",
       "cleaningRead": "מנקה שיחות כפולות... נקראו {{done}}",
-      "merged": "מוזגו {{count}} שיחות כפולות",
-      "mergeFailed": "לא ניתן היה למזג {{count}} קבוצות כפולות, והן נשארו ללא שינוי",
+      "merged": {
+        "one": "מוזגה שיחה כפולה אחת",
+        "two": "מוזגו שתי שיחות כפולות",
+        "other": "מוזגו {{count}} שיחות כפולות"
+      },
+      "mergeFailed": {
+        "one": "לא ניתן היה למזג קבוצה כפולה אחת, והיא נשארה ללא שינוי",
+        "two": "לא ניתן היה למזג שתי קבוצות כפולות, והן נשארו ללא שינוי",
+        "other": "לא ניתן היה למזג {{count}} קבוצות כפולות, והן נשארו ללא שינוי"
+      },
       "noDuplicates": "לא נמצאו כפילויות",
       "cleanFailed": "שגיאה בניקוי הכפילויות",
       "deletedOne": "השיחה עם {{name}} נמחקה",
@@ -2665,7 +2673,11 @@ export default {
     "search": "חיפוש...",
     "clearSearch": "ניקוי החיפוש",
     "allInstances": "כל המופעים",
-    "instancesCount": "{{count}} מופעים",
+    "instancesCount": {
+      "one": "מופע אחד",
+      "two": "שני מופעים",
+      "other": "{{count}} מופעים"
+    },
     "loading": "טוען הודעות...",
     "empty": "אין עדיין הודעות",
     "emptyHint": "הודעות WhatsApp נכנסות יופיעו כאן בזמן אמת",
@@ -3011,7 +3023,11 @@ export default {
       "protocolChangeFailed": "שינוי הפרוטוקול נכשל",
       "credentialsCopied": "פרטי ההתחברות הועתקו ללוח",
       "selectProxies": "יש לבחור קודם שרתי פרוקסי",
-      "confirmDelete": "למחוק {{count}} שרתי פרוקסי?",
+      "confirmDelete": {
+        "one": "למחוק שרת פרוקסי אחד?",
+        "two": "למחוק שני שרתי פרוקסי?",
+        "other": "למחוק {{count}} שרתי פרוקסי?"
+      },
       "insufficientBalance": "אין מספיק יתרה",
       "noProxiesAvailable": "אין שרתי פרוקסי זמינים למדינה זו"
     },
@@ -3242,8 +3258,16 @@ export default {
       "via": "דרך",
       "viewAll": "הצגת כל אנשי הקשר שהוסרו ←",
       "export": "ייצוא",
-      "listHeading": "אנשי קשר שהוסרו ({{count}})",
-      "selectedCount": "נבחרו {{count}}",
+      "listHeading": {
+        "one": "אנשי קשר שהוסרו ({{count}})",
+        "two": "אנשי קשר שהוסרו ({{count}})",
+        "other": "אנשי קשר שהוסרו ({{count}})"
+      },
+      "selectedCount": {
+        "one": "נבחר אחד",
+        "two": "נבחרו שניים",
+        "other": "נבחרו {{count}}"
+      },
       "clear": "ניקוי",
       "deleteSelected": {
         "one": "מחיקת הנבחר",
@@ -3620,7 +3644,11 @@ export default {
     "groups": "קבוצות",
     "communities": "קהילות",
     "selectAll": "בחירת הכל",
-    "selectedCount": "{{count}} נבחרו",
+    "selectedCount": {
+      "one": "נבחרה אחת",
+      "two": "נבחרו שתיים",
+      "other": "{{count}} נבחרו"
+    },
     "groupName": "שם הקבוצה",
     "participants": "משתתפים",
     "adminStatus": "סטטוס ניהול",
@@ -3753,7 +3781,11 @@ export default {
       "cannotFetchGroups": "לא ניתן לאחזר קבוצות אחרי {{count}} ניסיונות: {{reason}}",
       "cannotFetchGroupsReason": "לא ניתן לאחזר קבוצות: {{reason}}. ודא שמכשיר ה-WhatsApp שלך מחובר ונסה שוב.",
       "groupsLoaded": "הקבוצות נטענו",
-      "groupsLoadedSuccess": "{{count}} קבוצות וקהילות נטענו בהצלחה{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "קבוצה או קהילה אחת נטענה בהצלחה{{retryMessage}}",
+        "two": "שתי קבוצות וקהילות נטענו בהצלחה{{retryMessage}}",
+        "other": "{{count}} קבוצות וקהילות נטענו בהצלחה{{retryMessage}}"
+      },
       "usingCachedData": "שימוש בנתונים שמורים",
       "failedToFetchGroups": "אחזור קבוצות עדכניות נכשל: {{error}}. במקומן מוצגים נתונים שמורים.",
       "fetchFailed": "האחזור נכשל",
@@ -4236,7 +4268,11 @@ export default {
       "participantsDone": "פעולת המשתתפים הושלמה בהצלחה",
       "failedValidations": "בדיקות שנכשלו:",
       "cannotAdd": "❌ לא ניתן להוסיף לקבוצה {{count}} מספרים לא מוכרים.\n\n🔒 אבטחת WhatsApp: אפשר להוסיף ישירות רק אנשי קשר מוכרים.\n\n💡 פתרון:\n1. הוסף קודם את המספרים לאנשי הקשר ב-WhatsApp\n2. או הוסף אותם ידנית לקבוצה פעם אחת דרך WhatsApp\n3. לאחר מכן נהל אותם בעזרת הכלי הזה",
-      "addedCount": "✅ {{count}} משתתפים נוספו לקבוצה בהצלחה!",
+      "addedCount": {
+        "one": "✅ משתתף אחד נוסף לקבוצה בהצלחה!",
+        "two": "✅ שני משתתפים נוספו לקבוצה בהצלחה!",
+        "other": "✅ {{count}} משתתפים נוספו לקבוצה בהצלחה!"
+      },
       "participantsRefused": "WhatsApp דחה {{refused}} מתוך {{total}} שינויי משתתפים:\n{{lines}}",
       "operationFailed": "הפעולה נכשלה",
       "unknownError": "שגיאה לא ידועה",
@@ -4289,7 +4325,11 @@ export default {
         "other": "ההודעה נשלחה ל-{{count}} קבוצות, {{failed}} נכשלו"
       },
       "sendAllFailed": "שליחת ההודעה לכל הקבוצות שנבחרו נכשלה.",
-      "selectedGroups": "קבוצות שנבחרו: {{count}}",
+      "selectedGroups": {
+        "one": "קבוצות שנבחרו: {{count}}",
+        "two": "קבוצות שנבחרו: {{count}}",
+        "other": "קבוצות שנבחרו: {{count}}"
+      },
       "newDescription": "תיאור חדש",
       "newGroupName": "שם קבוצה חדש",
       "enterDescription": "הזן תיאור...",

@@ -2604,8 +2604,16 @@ export default {
       "newMessageFrom": "Nova mensagem de {{name}}",
       "cleaning": "A limpar conversas duplicadas...",
       "cleaningRead": "A limpar conversas duplicadas... {{done}} lidas",
-      "merged": "{{count}} conversa(s) duplicada(s) fundida(s)",
-      "mergeFailed": "Não foi possível fundir {{count}} grupo(s) de duplicados, que ficaram inalterados",
+      "merged": {
+        "one": "{{count}} conversa duplicada fundida",
+        "many": "{{count}} de conversas duplicadas fundidas",
+        "other": "{{count}} conversas duplicadas fundidas"
+      },
+      "mergeFailed": {
+        "one": "Não foi possível fundir {{count}} grupo de duplicados, que ficou inalterado",
+        "many": "Não foi possível fundir {{count}} de grupos de duplicados, que ficaram inalterados",
+        "other": "Não foi possível fundir {{count}} grupos de duplicados, que ficaram inalterados"
+      },
       "noDuplicates": "Não foram encontrados duplicados",
       "cleanFailed": "Erro ao limpar os duplicados",
       "deletedOne": "Conversa com {{name}} eliminada",
@@ -2665,7 +2673,11 @@ export default {
     "search": "Pesquisar...",
     "clearSearch": "Limpar pesquisa",
     "allInstances": "Todas as instâncias",
-    "instancesCount": "{{count}} instâncias",
+    "instancesCount": {
+      "one": "{{count}} instância",
+      "many": "{{count}} de instâncias",
+      "other": "{{count}} instâncias"
+    },
     "loading": "A carregar mensagens...",
     "empty": "Ainda não há mensagens",
     "emptyHint": "As mensagens do WhatsApp recebidas aparecerão aqui em tempo real",
@@ -3011,7 +3023,11 @@ export default {
       "protocolChangeFailed": "Não foi possível alterar o protocolo",
       "credentialsCopied": "Credenciais copiadas para a área de transferência",
       "selectProxies": "Selecione primeiro os proxies",
-      "confirmDelete": "Tem a certeza de que pretende eliminar {{count}} proxy(s)?",
+      "confirmDelete": {
+        "one": "Tem a certeza de que pretende eliminar {{count}} proxy?",
+        "many": "Tem a certeza de que pretende eliminar {{count}} de proxies?",
+        "other": "Tem a certeza de que pretende eliminar {{count}} proxies?"
+      },
       "insufficientBalance": "Saldo insuficiente",
       "noProxiesAvailable": "Não há proxies disponíveis para este país"
     },
@@ -3242,8 +3258,16 @@ export default {
       "via": "Através de",
       "viewAll": "Ver todos os contactos excluídos →",
       "export": "Exportar",
-      "listHeading": "Contactos excluídos ({{count}})",
-      "selectedCount": "{{count}} selecionados",
+      "listHeading": {
+        "one": "Contactos excluídos ({{count}})",
+        "many": "Contactos excluídos ({{count}})",
+        "other": "Contactos excluídos ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} selecionado",
+        "many": "{{count}} selecionados",
+        "other": "{{count}} selecionados"
+      },
       "clear": "Limpar",
       "deleteSelected": {
         "one": "Eliminar selecionado",
@@ -3620,7 +3644,11 @@ export default {
     "groups": "Grupos",
     "communities": "Comunidades",
     "selectAll": "Selecionar tudo",
-    "selectedCount": "{{count}} selecionados",
+    "selectedCount": {
+      "one": "{{count}} selecionado",
+      "many": "{{count}} selecionados",
+      "other": "{{count}} selecionados"
+    },
     "groupName": "Nome do grupo",
     "participants": "participantes",
     "adminStatus": "Estatuto de administrador",
@@ -3753,7 +3781,11 @@ export default {
       "cannotFetchGroups": "Não foi possível obter os grupos após {{count}} tentativas: {{reason}}",
       "cannotFetchGroupsReason": "Não foi possível obter os grupos: {{reason}}. Confirme que o seu dispositivo WhatsApp está ligado e tente novamente.",
       "groupsLoaded": "Grupos carregados",
-      "groupsLoadedSuccess": "Foram carregados {{count}} grupos e comunidades{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "Foi carregado {{count}} grupo ou comunidade{{retryMessage}}",
+        "many": "Foram carregados {{count}} de grupos e comunidades{{retryMessage}}",
+        "other": "Foram carregados {{count}} grupos e comunidades{{retryMessage}}"
+      },
       "usingCachedData": "A utilizar dados em cache",
       "failedToFetchGroups": "Não foi possível obter os grupos atualizados: {{error}}. São mostrados os dados em cache.",
       "fetchFailed": "Falha ao obter",
@@ -4236,7 +4268,11 @@ export default {
       "participantsDone": "Operação de participantes concluída com sucesso",
       "failedValidations": "Validações falhadas:",
       "cannotAdd": "❌ Não é possível adicionar {{count}} número(s) desconhecido(s) ao grupo.\n\n🔒 Segurança do WhatsApp: só é possível adicionar diretamente contactos conhecidos.\n\n💡 Solução:\n1. Adicione primeiro o(s) número(s) aos contactos do WhatsApp\n2. OU adicione-os manualmente ao grupo uma vez através do WhatsApp\n3. Depois, use esta ferramenta para os gerir",
-      "addedCount": "✅ {{count}} participante(s) adicionado(s) ao grupo com sucesso!",
+      "addedCount": {
+        "one": "✅ {{count}} participante adicionado ao grupo com sucesso!",
+        "many": "✅ {{count}} de participantes adicionados ao grupo com sucesso!",
+        "other": "✅ {{count}} participantes adicionados ao grupo com sucesso!"
+      },
       "participantsRefused": "O WhatsApp recusou {{refused}} de {{total}} alteração(ões) de participantes:\n{{lines}}",
       "operationFailed": "A operação falhou",
       "unknownError": "Erro desconhecido",
@@ -4289,7 +4325,11 @@ export default {
         "other": "Mensagem enviada para {{count}} grupos; {{failed}} falharam"
       },
       "sendAllFailed": "Não foi possível enviar a mensagem para nenhum dos grupos selecionados.",
-      "selectedGroups": "Grupos selecionados: {{count}}",
+      "selectedGroups": {
+        "one": "Grupos selecionados: {{count}}",
+        "many": "Grupos selecionados: {{count}}",
+        "other": "Grupos selecionados: {{count}}"
+      },
       "newDescription": "Nova descrição",
       "newGroupName": "Novo nome do grupo",
       "enterDescription": "Introduza a descrição...",

@@ -2576,8 +2576,14 @@ export default {
       "newMessageFrom": "{{name}} kişisinden yeni mesaj",
       "cleaning": "Yinelenen sohbetler temizleniyor...",
       "cleaningRead": "Yinelenen sohbetler temizleniyor... {{done}} sohbet okundu",
-      "merged": "{{count}} yinelenen sohbet birleştirildi",
-      "mergeFailed": "{{count}} yinelenen grup birleştirilemedi ve olduğu gibi bırakıldı",
+      "merged": {
+        "one": "{{count}} yinelenen sohbet birleştirildi",
+        "other": "{{count}} yinelenen sohbet birleştirildi"
+      },
+      "mergeFailed": {
+        "one": "{{count}} yinelenen grup birleştirilemedi ve olduğu gibi bırakıldı",
+        "other": "{{count}} yinelenen grup birleştirilemedi ve olduğu gibi bırakıldı"
+      },
       "noDuplicates": "Yinelenen bulunamadı",
       "cleanFailed": "Yinelenenler temizlenirken hata oluştu",
       "deletedOne": "{{name}} ile sohbet silindi",
@@ -2635,7 +2641,10 @@ export default {
     "search": "Ara...",
     "clearSearch": "Aramayı temizle",
     "allInstances": "Tüm Oturumlar",
-    "instancesCount": "{{count}} Oturum",
+    "instancesCount": {
+      "one": "{{count}} Oturum",
+      "other": "{{count}} Oturum"
+    },
     "loading": "Mesajlar yükleniyor...",
     "empty": "Henüz mesaj yok",
     "emptyHint": "Gelen WhatsApp mesajları burada anında görünecek",
@@ -2981,7 +2990,10 @@ export default {
       "protocolChangeFailed": "Protokol değiştirilemedi",
       "credentialsCopied": "Kimlik bilgileri panoya kopyalandı",
       "selectProxies": "Lütfen önce proxy seçin",
-      "confirmDelete": "{{count}} proxy'yi silmek istediğinizden emin misiniz?",
+      "confirmDelete": {
+        "one": "{{count}} proxy'yi silmek istediğinizden emin misiniz?",
+        "other": "{{count}} proxy'yi silmek istediğinizden emin misiniz?"
+      },
       "insufficientBalance": "Yetersiz bakiye",
       "noProxiesAvailable": "Bu ülke için uygun proxy yok"
     },
@@ -3210,8 +3222,14 @@ export default {
       "via": "Yöntem:",
       "viewAll": "Abonelikten çıkan tüm kişileri gör →",
       "export": "Dışa Aktar",
-      "listHeading": "Abonelikten Çıkan Kişiler ({{count}})",
-      "selectedCount": "{{count}} seçildi",
+      "listHeading": {
+        "one": "Abonelikten Çıkan Kişiler ({{count}})",
+        "other": "Abonelikten Çıkan Kişiler ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} seçildi",
+        "other": "{{count}} seçildi"
+      },
       "clear": "Temizle",
       "deleteSelected": {
         "one": "Seçileni Sil",
@@ -3585,7 +3603,10 @@ export default {
     "groups": "Gruplar",
     "communities": "Topluluklar",
     "selectAll": "Tümünü Seç",
-    "selectedCount": "{{count}} seçildi",
+    "selectedCount": {
+      "one": "{{count}} seçildi",
+      "other": "{{count}} seçildi"
+    },
     "groupName": "Grup Adı",
     "participants": "katılımcı",
     "adminStatus": "Yöneticilik Durumu",
@@ -3718,7 +3739,10 @@ export default {
       "cannotFetchGroups": "{{count}} denemeden sonra gruplar getirilemedi: {{reason}}",
       "cannotFetchGroupsReason": "Gruplar getirilemiyor: {{reason}}. Lütfen WhatsApp cihazınızın bağlı olduğundan emin olup tekrar deneyin.",
       "groupsLoaded": "Gruplar Yüklendi",
-      "groupsLoadedSuccess": "{{count}} grup ve topluluk başarıyla yüklendi{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "{{count}} grup ve topluluk başarıyla yüklendi{{retryMessage}}",
+        "other": "{{count}} grup ve topluluk başarıyla yüklendi{{retryMessage}}"
+      },
       "usingCachedData": "Önbellekteki Veriler Kullanılıyor",
       "failedToFetchGroups": "Güncel gruplar getirilemedi: {{error}}. Bunun yerine önbellekteki veriler gösteriliyor.",
       "fetchFailed": "Getirme Başarısız",
@@ -4191,7 +4215,10 @@ export default {
       "participantsDone": "Katılımcı işlemi başarıyla tamamlandı",
       "failedValidations": "Başarısız doğrulamalar:",
       "cannotAdd": "❌ {{count}} bilinmeyen numara gruba eklenemiyor.\n\n🔒 WhatsApp Güvenliği: Yalnızca bilinen kişiler doğrudan eklenebilir.\n\n💡 Çözüm:\n1. Önce numaraları WhatsApp kişilerinize ekleyin\n2. YA DA bir kez WhatsApp üzerinden gruba elle ekleyin\n3. Ardından onları bu araçla yönetin",
-      "addedCount": "✅ {{count}} katılımcı gruba başarıyla eklendi!",
+      "addedCount": {
+        "one": "✅ {{count}} katılımcı gruba başarıyla eklendi!",
+        "other": "✅ {{count}} katılımcı gruba başarıyla eklendi!"
+      },
       "participantsRefused": "WhatsApp, {{total}} katılımcı değişikliğinden {{refused}} tanesini reddetti:\n{{lines}}",
       "operationFailed": "İşlem başarısız oldu",
       "unknownError": "Bilinmeyen hata",
@@ -4240,7 +4267,10 @@ export default {
         "other": "Mesaj {{count}} gruba gönderildi, {{failed}} başarısız oldu"
       },
       "sendAllFailed": "Mesaj seçilen grupların hiçbirine gönderilemedi.",
-      "selectedGroups": "Seçilen Gruplar: {{count}}",
+      "selectedGroups": {
+        "one": "Seçilen Gruplar: {{count}}",
+        "other": "Seçilen Gruplar: {{count}}"
+      },
       "newDescription": "Yeni Açıklama",
       "newGroupName": "Yeni Grup Adı",
       "enterDescription": "Açıklama girin...",

@@ -2548,8 +2548,12 @@ export default {
       "newMessageFrom": "来自 {{name}} 的新消息",
       "cleaning": "正在清理重复对话...",
       "cleaningRead": "正在清理重复对话……已读取 {{done}}",
-      "merged": "已合并 {{count}} 个重复对话",
-      "mergeFailed": "{{count}} 组重复项无法合并，已保持原样",
+      "merged": {
+        "other": "已合并 {{count}} 个重复对话"
+      },
+      "mergeFailed": {
+        "other": "{{count}} 组重复项无法合并，已保持原样"
+      },
       "noDuplicates": "未发现重复项",
       "cleanFailed": "清理重复项时出错",
       "deletedOne": "已删除与 {{name}} 的对话",
@@ -2605,7 +2609,9 @@ export default {
     "search": "搜索...",
     "clearSearch": "清除搜索",
     "allInstances": "所有实例",
-    "instancesCount": "{{count}} 个实例",
+    "instancesCount": {
+      "other": "{{count}} 个实例"
+    },
     "loading": "正在加载消息...",
     "empty": "暂无消息",
     "emptyHint": "收到的 WhatsApp 消息将实时显示在这里",
@@ -2951,7 +2957,9 @@ export default {
       "protocolChangeFailed": "更改协议失败",
       "credentialsCopied": "凭据已复制到剪贴板",
       "selectProxies": "请先选择代理",
-      "confirmDelete": "确定要删除 {{count}} 个代理吗？",
+      "confirmDelete": {
+        "other": "确定要删除 {{count}} 个代理吗？"
+      },
       "insufficientBalance": "余额不足",
       "noProxiesAvailable": "该国家/地区没有可用代理"
     },
@@ -3178,8 +3186,12 @@ export default {
       "via": "方式：",
       "viewAll": "查看所有已退订联系人 →",
       "export": "导出",
-      "listHeading": "已退订联系人（{{count}}）",
-      "selectedCount": "已选择 {{count}} 个",
+      "listHeading": {
+        "other": "已退订联系人（{{count}}）"
+      },
+      "selectedCount": {
+        "other": "已选择 {{count}} 个"
+      },
       "clear": "清除",
       "deleteSelected": {
         "other": "删除所选的 {{count}} 条"
@@ -3550,7 +3562,9 @@ export default {
     "groups": "群组",
     "communities": "社群",
     "selectAll": "全选",
-    "selectedCount": "已选择 {{count}} 个",
+    "selectedCount": {
+      "other": "已选择 {{count}} 个"
+    },
     "groupName": "群组名称",
     "participants": "名成员",
     "adminStatus": "管理员身份",
@@ -3683,7 +3697,9 @@ export default {
       "cannotFetchGroups": "尝试 {{count}} 次后仍无法获取群组：{{reason}}",
       "cannotFetchGroupsReason": "无法获取群组：{{reason}}。请确保您的 WhatsApp 设备已连接，然后重试。",
       "groupsLoaded": "群组已加载",
-      "groupsLoadedSuccess": "已成功加载 {{count}} 个群组和社群{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "other": "已成功加载 {{count}} 个群组和社群{{retryMessage}}"
+      },
       "usingCachedData": "正在使用缓存数据",
       "failedToFetchGroups": "获取最新群组失败：{{error}}。改为显示缓存数据。",
       "fetchFailed": "获取失败",
@@ -4146,7 +4162,9 @@ export default {
       "participantsDone": "成员操作已成功完成",
       "failedValidations": "未通过的校验：",
       "cannotAdd": "❌ 无法将 {{count}} 个未知号码添加到群组。\n\n🔒 WhatsApp 安全机制：只能直接添加已知联系人。\n\n💡 解决方法：\n1. 先将号码添加到 WhatsApp 联系人\n2. 或者先通过 WhatsApp 手动将其添加到群组一次\n3. 然后使用此工具管理他们",
-      "addedCount": "✅ 已成功将 {{count}} 名成员添加到群组！",
+      "addedCount": {
+        "other": "✅ 已成功将 {{count}} 名成员添加到群组！"
+      },
       "participantsRefused": "WhatsApp 拒绝了 {{total}} 项成员变更中的 {{refused}} 项：\n{{lines}}",
       "operationFailed": "操作失败",
       "unknownError": "未知错误",
@@ -4191,7 +4209,9 @@ export default {
         "other": "消息已发送到 {{count}} 个群组，{{failed}} 个失败"
       },
       "sendAllFailed": "向所有所选群组发送消息均失败。",
-      "selectedGroups": "已选群组：{{count}}",
+      "selectedGroups": {
+        "other": "已选群组：{{count}}"
+      },
       "newDescription": "新简介",
       "newGroupName": "新群组名称",
       "enterDescription": "输入简介...",
