@@ -4243,7 +4243,10 @@ export default {
       "toLine": "To: {{name}}",
       "participantsCount": "{{count}} participants",
       "selectTemplate": "Select Template",
-      "templatesAvailable": "({{count}} available)",
+      "templatesAvailable": {
+        "one": "({{count}} available)",
+        "other": "({{count}} available)"
+      },
       "templatePreview": "Template Preview",
       "messageLabel": "Message",
       "removeAttachment": "Remove",
@@ -4278,7 +4281,10 @@ export default {
       "applyToAll": "Apply to All",
       "bulkDone": "Bulk action completed on {{count}} groups",
       "bulkPhotoDone": "Bulk photo update completed on {{count}} groups",
-      "bulkFailures": "{{count}} group(s) failed:",
+      "bulkFailures": {
+        "one": "{{count}} group failed:",
+        "other": "{{count}} groups failed:"
+      },
       "attachmentKinds": {
         "image": "image",
         "video": "video",
@@ -4343,7 +4349,10 @@ export default {
       "error": "Error: {{error}}",
       "deleteSucceeded": "All data deleted successfully. Translation keys preserved.",
       "deleteFailed": "Failed to delete data: {{error}}",
-      "deleteLeftTables": "Not all data was deleted: {{count}} table(s) could not be emptied: {{tables}}"
+      "deleteLeftTables": {
+        "one": "Not all data was deleted: {{count}} table could not be emptied: {{tables}}",
+        "other": "Not all data was deleted: {{count}} tables could not be emptied: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4777,7 +4786,10 @@ export default {
       "groupIdsHint": "Enter WhatsApp group IDs (format: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Tip: You can enter multiple group IDs separated by commas or one per line",
       "phoneNumbersLabel": "Phone Numbers *",
-      "numbersCount": "({{count}} numbers)",
+      "numbersCount": {
+        "one": "({{count}} number)",
+        "other": "({{count}} numbers)"
+      },
       "phoneNumbersHint": "Enter one phone number per line. Numbers should include country code (e.g., +1234567890)",
       "phoneNumbersTip": "💡 Tip: You can copy-paste multiple numbers from Excel or any text source",
       "messageTypeLabel": "Message Type",
@@ -4837,17 +4849,29 @@ export default {
       "sun": "Sun"
     },
     "page": {
-      "scheduledCounter": "{{count}} Scheduled",
-      "sentTodayCounter": "{{count}} Sent Today",
+      "scheduledCounter": {
+        "one": "{{count}} Scheduled",
+        "other": "{{count}} Scheduled"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} Sent Today",
+        "other": "{{count}} Sent Today"
+      },
       "tryAdjusting": "Try adjusting your filters or search terms.",
       "getStarted": "Get started by creating your first follow-up message.",
       "notAvailable": "N/A",
       "inDays": "In {{count}} days",
       "daysAgo": "{{count}} days ago",
-      "itemsSelected": "{{count}} item(s) selected",
+      "itemsSelected": {
+        "one": "{{count}} item selected",
+        "other": "{{count}} item(s) selected"
+      },
       "selectAtLeastOne": "Please select at least one follow-up to delete",
       "deleteSelectedTitle": "Delete Selected Follow-ups",
-      "deleteSelectedConfirm": "Are you sure you want to delete {{count}} selected follow-up(s)? This action cannot be undone.",
+      "deleteSelectedConfirm": {
+        "one": "Are you sure you want to delete {{count}} selected follow-up? This action cannot be undone.",
+        "other": "Are you sure you want to delete {{count}} selected follow-up(s)? This action cannot be undone."
+      },
       "deletedCount": {
         "one": "Successfully deleted {{count}} follow-up",
         "other": "Successfully deleted {{count}} follow-up(s)"
@@ -5383,8 +5407,14 @@ export default {
       "previewFlows": "• {{count}} chatbot flow(s)",
       "previewBots": "• {{count}} AI chatbot(s)",
       "proceedImport": "Proceed with import?",
-      "flowsImported": "Chatbot flows imported: {{count}}",
-      "botsImported": "AI chatbots imported: {{count}}",
+      "flowsImported": {
+        "one": "Chatbot flows imported: {{count}}",
+        "other": "Chatbot flows imported: {{count}}"
+      },
+      "botsImported": {
+        "one": "AI chatbots imported: {{count}}",
+        "other": "AI chatbots imported: {{count}}"
+      },
       "importErrors": "Errors: {{count}}",
       "redactedSkipped": "Note: AI chatbots with redacted API keys were skipped. Please configure API keys manually."
     }

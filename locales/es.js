@@ -4297,7 +4297,11 @@ export default {
       "toLine": "Para: {{name}}",
       "participantsCount": "{{count}} participantes",
       "selectTemplate": "Seleccionar plantilla",
-      "templatesAvailable": "({{count}} disponibles)",
+      "templatesAvailable": {
+        "one": "({{count}} disponible)",
+        "many": "({{count}} disponibles)",
+        "other": "({{count}} disponibles)"
+      },
       "templatePreview": "Vista previa de la plantilla",
       "messageLabel": "Mensaje",
       "removeAttachment": "Quitar",
@@ -4337,7 +4341,11 @@ export default {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Acción masiva completada en {{count}} grupos",
       "bulkPhotoDone": "Foto actualizada en {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) con errores:",
+      "bulkFailures": {
+        "one": "{{count}} grupo con errores:",
+        "many": "{{count}} de grupos con errores:",
+        "other": "{{count}} grupos con errores:"
+      },
       "attachmentKinds": {
         "image": "imagen",
         "video": "vídeo",
@@ -4402,7 +4410,11 @@ export default {
       "error": "Error: {{error}}",
       "deleteSucceeded": "Todos los datos se eliminaron correctamente. Se conservaron las claves de traducción.",
       "deleteFailed": "No se pudieron eliminar los datos: {{error}}",
-      "deleteLeftTables": "No se eliminaron todos los datos: no se pudieron vaciar {{count}} tabla(s): {{tables}}"
+      "deleteLeftTables": {
+        "one": "No se eliminaron todos los datos: no se pudo vaciar {{count}} tabla: {{tables}}",
+        "many": "No se eliminaron todos los datos: no se pudieron vaciar {{count}} de tablas: {{tables}}",
+        "other": "No se eliminaron todos los datos: no se pudieron vaciar {{count}} tablas: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4838,7 +4850,11 @@ export default {
       "groupIdsHint": "Introduce los ID de grupos de WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Consejo: puedes introducir varios ID de grupo separados por comas o uno por línea",
       "phoneNumbersLabel": "Números de teléfono *",
-      "numbersCount": "({{count}} números)",
+      "numbersCount": {
+        "one": "({{count}} número)",
+        "many": "({{count}} de números)",
+        "other": "({{count}} números)"
+      },
       "phoneNumbersHint": "Introduce un número de teléfono por línea. Los números deben incluir el prefijo del país (p. ej., +1234567890)",
       "phoneNumbersTip": "💡 Consejo: puedes copiar y pegar varios números desde Excel o cualquier otro texto",
       "messageTypeLabel": "Tipo de mensaje",
@@ -4898,17 +4914,33 @@ export default {
       "sun": "Dom"
     },
     "page": {
-      "scheduledCounter": "{{count}} programados",
-      "sentTodayCounter": "{{count}} enviados hoy",
+      "scheduledCounter": {
+        "one": "{{count}} programado",
+        "many": "{{count}} programados",
+        "other": "{{count}} programados"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} enviado hoy",
+        "many": "{{count}} enviados hoy",
+        "other": "{{count}} enviados hoy"
+      },
       "tryAdjusting": "Prueba a ajustar los filtros o los términos de búsqueda.",
       "getStarted": "Empieza creando tu primer mensaje de seguimiento.",
       "notAvailable": "N/D",
       "inDays": "Dentro de {{count}} días",
       "daysAgo": "Hace {{count}} días",
-      "itemsSelected": "{{count}} elemento(s) seleccionado(s)",
+      "itemsSelected": {
+        "one": "{{count}} elemento seleccionado",
+        "many": "{{count}} de elementos seleccionados",
+        "other": "{{count}} elementos seleccionados"
+      },
       "selectAtLeastOne": "Selecciona al menos un seguimiento para eliminarlo",
       "deleteSelectedTitle": "Eliminar seguimientos seleccionados",
-      "deleteSelectedConfirm": "¿Seguro que quieres eliminar {{count}} seguimiento(s) seleccionado(s)? Esta acción no se puede deshacer.",
+      "deleteSelectedConfirm": {
+        "one": "¿Seguro que quieres eliminar {{count}} seguimiento seleccionado? Esta acción no se puede deshacer.",
+        "many": "¿Seguro que quieres eliminar {{count}} de seguimientos seleccionados? Esta acción no se puede deshacer.",
+        "other": "¿Seguro que quieres eliminar {{count}} seguimientos seleccionados? Esta acción no se puede deshacer."
+      },
       "deletedCount": {
         "one": "Se eliminó correctamente {{count}} seguimiento",
         "many": "Se eliminaron correctamente {{count}} de seguimientos",
@@ -5451,8 +5483,16 @@ export default {
       "previewFlows": "• {{count}} flujo(s) de chatbot",
       "previewBots": "• {{count}} chatbot(s) de IA",
       "proceedImport": "¿Continuar con la importación?",
-      "flowsImported": "Flujos de chatbot importados: {{count}}",
-      "botsImported": "Chatbots de IA importados: {{count}}",
+      "flowsImported": {
+        "one": "Flujos de chatbot importados: {{count}}",
+        "many": "Flujos de chatbot importados: {{count}}",
+        "other": "Flujos de chatbot importados: {{count}}"
+      },
+      "botsImported": {
+        "one": "Chatbots de IA importados: {{count}}",
+        "many": "Chatbots de IA importados: {{count}}",
+        "other": "Chatbots de IA importados: {{count}}"
+      },
       "importErrors": "Errores: {{count}}",
       "redactedSkipped": "Nota: se omitieron los chatbots de IA con claves de API ocultas. Configura las claves de API manualmente."
     }

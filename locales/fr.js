@@ -4297,7 +4297,11 @@ export default {
       "toLine": "À : {{name}}",
       "participantsCount": "{{count}} participants",
       "selectTemplate": "Sélectionner un modèle",
-      "templatesAvailable": "({{count}} disponibles)",
+      "templatesAvailable": {
+        "one": "({{count}} disponible)",
+        "many": "({{count}} disponibles)",
+        "other": "({{count}} disponibles)"
+      },
       "templatePreview": "Aperçu du modèle",
       "messageLabel": "Message",
       "removeAttachment": "Retirer",
@@ -4337,7 +4341,11 @@ export default {
       "applyToAll": "Appliquer à tous",
       "bulkDone": "Action groupée terminée sur {{count}} groupes",
       "bulkPhotoDone": "Photo mise à jour sur {{count}} groupes",
-      "bulkFailures": "{{count}} groupe(s) en échec :",
+      "bulkFailures": {
+        "one": "{{count}} groupe en échec :",
+        "many": "{{count}} de groupes en échec :",
+        "other": "{{count}} groupes en échec :"
+      },
       "attachmentKinds": {
         "image": "image",
         "video": "vidéo",
@@ -4402,7 +4410,11 @@ export default {
       "error": "Erreur : {{error}}",
       "deleteSucceeded": "Toutes les données ont été supprimées. Les clés de traduction ont été conservées.",
       "deleteFailed": "Impossible de supprimer les données : {{error}}",
-      "deleteLeftTables": "Toutes les données n'ont pas été supprimées : {{count}} table(s) n'ont pas pu être vidées : {{tables}}"
+      "deleteLeftTables": {
+        "one": "Toutes les données n'ont pas été supprimées : {{count}} table n'a pas pu être vidée : {{tables}}",
+        "many": "Toutes les données n'ont pas été supprimées : {{count}} de tables n'ont pas pu être vidées : {{tables}}",
+        "other": "Toutes les données n'ont pas été supprimées : {{count}} tables n'ont pas pu être vidées : {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4838,7 +4850,11 @@ export default {
       "groupIdsHint": "Saisissez les ID de groupes WhatsApp (format : 120363012345678901@g.us)",
       "groupIdsTip": "💡 Astuce : vous pouvez saisir plusieurs ID de groupe séparés par des virgules ou un par ligne",
       "phoneNumbersLabel": "Numéros de téléphone *",
-      "numbersCount": "({{count}} numéros)",
+      "numbersCount": {
+        "one": "({{count}} numéro)",
+        "many": "({{count}} de numéros)",
+        "other": "({{count}} numéros)"
+      },
       "phoneNumbersHint": "Saisissez un numéro de téléphone par ligne. Les numéros doivent comporter l'indicatif du pays (par ex. +1234567890)",
       "phoneNumbersTip": "💡 Astuce : vous pouvez copier-coller plusieurs numéros depuis Excel ou n'importe quel texte",
       "messageTypeLabel": "Type de message",
@@ -4898,17 +4914,33 @@ export default {
       "sun": "Dim"
     },
     "page": {
-      "scheduledCounter": "{{count}} planifiée(s)",
-      "sentTodayCounter": "{{count}} envoyée(s) aujourd'hui",
+      "scheduledCounter": {
+        "one": "{{count}} planifiée",
+        "many": "{{count}} planifiées",
+        "other": "{{count}} planifiées"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} envoyée aujourd'hui",
+        "many": "{{count}} envoyées aujourd'hui",
+        "other": "{{count}} envoyées aujourd'hui"
+      },
       "tryAdjusting": "Essayez de modifier vos filtres ou vos termes de recherche.",
       "getStarted": "Commencez par créer votre premier message de relance.",
       "notAvailable": "N/D",
       "inDays": "Dans {{count}} jours",
       "daysAgo": "Il y a {{count}} jours",
-      "itemsSelected": "{{count}} élément(s) sélectionné(s)",
+      "itemsSelected": {
+        "one": "{{count}} élément sélectionné",
+        "many": "{{count}} d'éléments sélectionnés",
+        "other": "{{count}} éléments sélectionnés"
+      },
       "selectAtLeastOne": "Veuillez sélectionner au moins une relance à supprimer",
       "deleteSelectedTitle": "Supprimer les relances sélectionnées",
-      "deleteSelectedConfirm": "Voulez-vous vraiment supprimer {{count}} relance(s) sélectionnée(s) ? Cette action est irréversible.",
+      "deleteSelectedConfirm": {
+        "one": "Voulez-vous vraiment supprimer {{count}} relance sélectionnée ? Cette action est irréversible.",
+        "many": "Voulez-vous vraiment supprimer {{count}} de relances sélectionnées ? Cette action est irréversible.",
+        "other": "Voulez-vous vraiment supprimer {{count}} relances sélectionnées ? Cette action est irréversible."
+      },
       "deletedCount": {
         "one": "{{count}} relance supprimée",
         "many": "{{count}} de relances supprimées",
@@ -5451,8 +5483,16 @@ export default {
       "previewFlows": "• {{count}} flux de chatbot",
       "previewBots": "• {{count}} chatbot(s) IA",
       "proceedImport": "Poursuivre l'importation ?",
-      "flowsImported": "Flux de chatbot importés : {{count}}",
-      "botsImported": "Chatbots IA importés : {{count}}",
+      "flowsImported": {
+        "one": "Flux de chatbot importés : {{count}}",
+        "many": "Flux de chatbot importés : {{count}}",
+        "other": "Flux de chatbot importés : {{count}}"
+      },
+      "botsImported": {
+        "one": "Chatbots IA importés : {{count}}",
+        "many": "Chatbots IA importés : {{count}}",
+        "other": "Chatbots IA importés : {{count}}"
+      },
       "importErrors": "Erreurs : {{count}}",
       "redactedSkipped": "Remarque : les chatbots IA dont la clé d'API était masquée ont été ignorés. Veuillez configurer les clés d'API manuellement."
     }

@@ -4297,7 +4297,11 @@ export default {
       "toLine": "אל: {{name}}",
       "participantsCount": "{{count}} משתתפים",
       "selectTemplate": "בחירת תבנית",
-      "templatesAvailable": "({{count}} זמינות)",
+      "templatesAvailable": {
+        "one": "(אחת זמינה)",
+        "two": "(שתיים זמינות)",
+        "other": "({{count}} זמינות)"
+      },
       "templatePreview": "תצוגה מקדימה של התבנית",
       "messageLabel": "הודעה",
       "removeAttachment": "הסרה",
@@ -4337,7 +4341,11 @@ export default {
       "applyToAll": "החלה על כולן",
       "bulkDone": "הפעולה המרוכזת הושלמה ב-{{count}} קבוצות",
       "bulkPhotoDone": "עדכון התמונות המרוכז הושלם ב-{{count}} קבוצות",
-      "bulkFailures": "{{count}} קבוצות נכשלו:",
+      "bulkFailures": {
+        "one": "קבוצה אחת נכשלה:",
+        "two": "שתי קבוצות נכשלו:",
+        "other": "{{count}} קבוצות נכשלו:"
+      },
       "attachmentKinds": {
         "image": "תמונה",
         "video": "וידאו",
@@ -4402,7 +4410,11 @@ export default {
       "error": "שגיאה: {{error}}",
       "deleteSucceeded": "כל הנתונים נמחקו בהצלחה. מפתחות התרגום נשמרו.",
       "deleteFailed": "מחיקת הנתונים נכשלה: {{error}}",
-      "deleteLeftTables": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן {{count}} טבלאות: {{tables}}"
+      "deleteLeftTables": {
+        "one": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן טבלה אחת: {{tables}}",
+        "two": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן שתי טבלאות: {{tables}}",
+        "other": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן {{count}} טבלאות: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4838,7 +4850,11 @@ export default {
       "groupIdsHint": "יש להזין מזהים של קבוצות WhatsApp (פורמט: 120363012345678901@g.us)",
       "groupIdsTip": "💡 טיפ: אפשר להזין כמה מזהי קבוצות מופרדים בפסיקים או אחד בכל שורה",
       "phoneNumbersLabel": "מספרי טלפון *",
-      "numbersCount": "({{count}} מספרים)",
+      "numbersCount": {
+        "one": "(מספר אחד)",
+        "two": "(שני מספרים)",
+        "other": "({{count}} מספרים)"
+      },
       "phoneNumbersHint": "יש להזין מספר טלפון אחד בכל שורה. המספרים צריכים לכלול קידומת מדינה (לדוגמה: +1234567890)",
       "phoneNumbersTip": "💡 טיפ: אפשר להעתיק ולהדביק מספרים רבים מ-Excel או מכל מקור טקסט",
       "messageTypeLabel": "סוג ההודעה",
@@ -4898,17 +4914,33 @@ export default {
       "sun": "א'"
     },
     "page": {
-      "scheduledCounter": "{{count}} מתוזמנים",
-      "sentTodayCounter": "{{count}} נשלחו היום",
+      "scheduledCounter": {
+        "one": "{{count}} מתוזמן",
+        "two": "{{count}} מתוזמנים",
+        "other": "{{count}} מתוזמנים"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} נשלח היום",
+        "two": "{{count}} נשלחו היום",
+        "other": "{{count}} נשלחו היום"
+      },
       "tryAdjusting": "אפשר לנסות לשנות את המסננים או את מילות החיפוש.",
       "getStarted": "כדי להתחיל, יש ליצור את הודעת המעקב הראשונה.",
       "notAvailable": "לא זמין",
       "inDays": "בעוד {{count}} ימים",
       "daysAgo": "לפני {{count}} ימים",
-      "itemsSelected": "נבחרו {{count}} פריטים",
+      "itemsSelected": {
+        "one": "נבחר פריט אחד",
+        "two": "נבחרו שני פריטים",
+        "other": "נבחרו {{count}} פריטים"
+      },
       "selectAtLeastOne": "יש לבחור מעקב אחד לפחות למחיקה",
       "deleteSelectedTitle": "מחיקת המעקבים שנבחרו",
-      "deleteSelectedConfirm": "למחוק {{count}} מעקבים שנבחרו? לא ניתן לבטל פעולה זו.",
+      "deleteSelectedConfirm": {
+        "one": "למחוק את המעקב שנבחר? לא ניתן לבטל פעולה זו.",
+        "two": "למחוק את שני המעקבים שנבחרו? לא ניתן לבטל פעולה זו.",
+        "other": "למחוק {{count}} מעקבים שנבחרו? לא ניתן לבטל פעולה זו."
+      },
       "deletedCount": {
         "one": "נמחק בהצלחה מעקב אחד",
         "two": "נמחקו בהצלחה שני מעקבים",
@@ -5451,8 +5483,16 @@ export default {
       "previewFlows": "• {{count}} תזרימי צ'אטבוט",
       "previewBots": "• {{count}} צ'אטבוטים של AI",
       "proceedImport": "להמשיך בייבוא?",
-      "flowsImported": "תזרימי צ'אטבוט שיובאו: {{count}}",
-      "botsImported": "צ'אטבוטים של AI שיובאו: {{count}}",
+      "flowsImported": {
+        "one": "תזרימי צ'אטבוט שיובאו: {{count}}",
+        "two": "תזרימי צ'אטבוט שיובאו: {{count}}",
+        "other": "תזרימי צ'אטבוט שיובאו: {{count}}"
+      },
+      "botsImported": {
+        "one": "צ'אטבוטים של AI שיובאו: {{count}}",
+        "two": "צ'אטבוטים של AI שיובאו: {{count}}",
+        "other": "צ'אטבוטים של AI שיובאו: {{count}}"
+      },
       "importErrors": "שגיאות: {{count}}",
       "redactedSkipped": "הערה: צ'אטבוטים של AI עם מפתחות API מוסתרים דולגו. יש להגדיר את מפתחות ה-API ידנית."
     }

@@ -4297,7 +4297,11 @@ export default {
       "toLine": "Para: {{name}}",
       "participantsCount": "{{count}} participantes",
       "selectTemplate": "Selecionar modelo",
-      "templatesAvailable": "({{count}} disponíveis)",
+      "templatesAvailable": {
+        "one": "({{count}} disponível)",
+        "many": "({{count}} disponíveis)",
+        "other": "({{count}} disponíveis)"
+      },
       "templatePreview": "Pré-visualização do modelo",
       "messageLabel": "Mensagem",
       "removeAttachment": "Remover",
@@ -4337,7 +4341,11 @@ export default {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Ação em massa concluída em {{count}} grupos",
       "bulkPhotoDone": "Fotografia atualizada em {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) falharam:",
+      "bulkFailures": {
+        "one": "{{count}} grupo falhou:",
+        "many": "{{count}} de grupos falharam:",
+        "other": "{{count}} grupos falharam:"
+      },
       "attachmentKinds": {
         "image": "imagem",
         "video": "vídeo",
@@ -4402,7 +4410,11 @@ export default {
       "error": "Erro: {{error}}",
       "deleteSucceeded": "Todos os dados foram eliminados com sucesso. As chaves de tradução foram mantidas.",
       "deleteFailed": "Não foi possível eliminar os dados: {{error}}",
-      "deleteLeftTables": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} tabela(s): {{tables}}"
+      "deleteLeftTables": {
+        "one": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} tabela: {{tables}}",
+        "many": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} de tabelas: {{tables}}",
+        "other": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} tabelas: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4838,7 +4850,11 @@ export default {
       "groupIdsHint": "Introduza os IDs de grupos do WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Dica: pode introduzir vários IDs de grupo separados por vírgulas ou um por linha",
       "phoneNumbersLabel": "Números de telefone *",
-      "numbersCount": "({{count}} números)",
+      "numbersCount": {
+        "one": "({{count}} número)",
+        "many": "({{count}} de números)",
+        "other": "({{count}} números)"
+      },
       "phoneNumbersHint": "Introduza um número de telefone por linha. Os números devem incluir o indicativo do país (ex.: +1234567890)",
       "phoneNumbersTip": "💡 Dica: pode copiar e colar vários números a partir do Excel ou de qualquer texto",
       "messageTypeLabel": "Tipo de mensagem",
@@ -4898,17 +4914,33 @@ export default {
       "sun": "Dom"
     },
     "page": {
-      "scheduledCounter": "{{count}} agendados",
-      "sentTodayCounter": "{{count}} enviados hoje",
+      "scheduledCounter": {
+        "one": "{{count}} agendado",
+        "many": "{{count}} agendados",
+        "other": "{{count}} agendados"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} enviado hoje",
+        "many": "{{count}} enviados hoje",
+        "other": "{{count}} enviados hoje"
+      },
       "tryAdjusting": "Experimente ajustar os filtros ou os termos de pesquisa.",
       "getStarted": "Comece por criar a sua primeira mensagem de seguimento.",
       "notAvailable": "N/D",
       "inDays": "Daqui a {{count}} dias",
       "daysAgo": "Há {{count}} dias",
-      "itemsSelected": "{{count}} item(ns) selecionado(s)",
+      "itemsSelected": {
+        "one": "{{count}} item selecionado",
+        "many": "{{count}} de itens selecionados",
+        "other": "{{count}} itens selecionados"
+      },
       "selectAtLeastOne": "Selecione pelo menos um seguimento para eliminar",
       "deleteSelectedTitle": "Eliminar seguimentos selecionados",
-      "deleteSelectedConfirm": "Tem a certeza de que pretende eliminar {{count}} seguimento(s) selecionado(s)? Esta ação não pode ser anulada.",
+      "deleteSelectedConfirm": {
+        "one": "Tem a certeza de que pretende eliminar {{count}} seguimento selecionado? Esta ação não pode ser anulada.",
+        "many": "Tem a certeza de que pretende eliminar {{count}} de seguimentos selecionados? Esta ação não pode ser anulada.",
+        "other": "Tem a certeza de que pretende eliminar {{count}} seguimentos selecionados? Esta ação não pode ser anulada."
+      },
       "deletedCount": {
         "one": "{{count}} seguimento eliminado com sucesso",
         "many": "{{count}} de seguimentos eliminados com sucesso",
@@ -5451,8 +5483,16 @@ export default {
       "previewFlows": "• {{count}} fluxo(s) de chatbot",
       "previewBots": "• {{count}} chatbot(s) de IA",
       "proceedImport": "Prosseguir com a importação?",
-      "flowsImported": "Fluxos de chatbot importados: {{count}}",
-      "botsImported": "Chatbots de IA importados: {{count}}",
+      "flowsImported": {
+        "one": "Fluxos de chatbot importados: {{count}}",
+        "many": "Fluxos de chatbot importados: {{count}}",
+        "other": "Fluxos de chatbot importados: {{count}}"
+      },
+      "botsImported": {
+        "one": "Chatbots de IA importados: {{count}}",
+        "many": "Chatbots de IA importados: {{count}}",
+        "other": "Chatbots de IA importados: {{count}}"
+      },
       "importErrors": "Erros: {{count}}",
       "redactedSkipped": "Nota: os chatbots de IA com chaves de API ocultadas foram ignorados. Configure as chaves de API manualmente."
     }

@@ -4243,7 +4243,10 @@ export default {
       "toLine": "Alıcı: {{name}}",
       "participantsCount": "{{count}} katılımcı",
       "selectTemplate": "Şablon Seç",
-      "templatesAvailable": "({{count}} kullanılabilir)",
+      "templatesAvailable": {
+        "one": "({{count}} kullanılabilir)",
+        "other": "({{count}} kullanılabilir)"
+      },
       "templatePreview": "Şablon Önizlemesi",
       "messageLabel": "Mesaj",
       "removeAttachment": "Kaldır",
@@ -4278,7 +4281,10 @@ export default {
       "applyToAll": "Tümüne Uygula",
       "bulkDone": "Toplu işlem {{count}} grupta tamamlandı",
       "bulkPhotoDone": "Toplu fotoğraf güncellemesi {{count}} grupta tamamlandı",
-      "bulkFailures": "{{count}} grup başarısız oldu:",
+      "bulkFailures": {
+        "one": "{{count}} grup başarısız oldu:",
+        "other": "{{count}} grup başarısız oldu:"
+      },
       "attachmentKinds": {
         "image": "görsel",
         "video": "video",
@@ -4343,7 +4349,10 @@ export default {
       "error": "Hata: {{error}}",
       "deleteSucceeded": "Tüm veriler başarıyla silindi. Çeviri anahtarları korundu.",
       "deleteFailed": "Veriler silinemedi: {{error}}",
-      "deleteLeftTables": "Tüm veriler silinmedi: {{count}} tablo boşaltılamadı: {{tables}}"
+      "deleteLeftTables": {
+        "one": "Tüm veriler silinmedi: {{count}} tablo boşaltılamadı: {{tables}}",
+        "other": "Tüm veriler silinmedi: {{count}} tablo boşaltılamadı: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4777,7 +4786,10 @@ export default {
       "groupIdsHint": "WhatsApp grup kimliklerini girin (biçim: 120363012345678901@g.us)",
       "groupIdsTip": "💡 İpucu: Birden çok grup kimliğini virgülle ayırarak ya da her satıra bir tane olacak şekilde girebilirsiniz",
       "phoneNumbersLabel": "Telefon Numaraları *",
-      "numbersCount": "({{count}} numara)",
+      "numbersCount": {
+        "one": "({{count}} numara)",
+        "other": "({{count}} numara)"
+      },
       "phoneNumbersHint": "Her satıra bir telefon numarası girin. Numaralar ülke kodunu içermelidir (ör. +1234567890)",
       "phoneNumbersTip": "💡 İpucu: Excel'den ya da herhangi bir metin kaynağından birden çok numarayı kopyalayıp yapıştırabilirsiniz",
       "messageTypeLabel": "Mesaj Türü",
@@ -4837,17 +4849,29 @@ export default {
       "sun": "Paz"
     },
     "page": {
-      "scheduledCounter": "{{count}} Zamanlanmış",
-      "sentTodayCounter": "Bugün {{count}} Gönderildi",
+      "scheduledCounter": {
+        "one": "{{count}} Zamanlanmış",
+        "other": "{{count}} Zamanlanmış"
+      },
+      "sentTodayCounter": {
+        "one": "Bugün {{count}} Gönderildi",
+        "other": "Bugün {{count}} Gönderildi"
+      },
       "tryAdjusting": "Filtrelerinizi ya da arama sözcüklerinizi değiştirmeyi deneyin.",
       "getStarted": "İlk takip mesajınızı oluşturarak başlayın.",
       "notAvailable": "Yok",
       "inDays": "{{count}} gün sonra",
       "daysAgo": "{{count}} gün önce",
-      "itemsSelected": "{{count}} öğe seçildi",
+      "itemsSelected": {
+        "one": "{{count}} öğe seçildi",
+        "other": "{{count}} öğe seçildi"
+      },
       "selectAtLeastOne": "Lütfen silmek için en az bir takip seçin",
       "deleteSelectedTitle": "Seçilen Takipleri Sil",
-      "deleteSelectedConfirm": "Seçilen {{count}} takibi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+      "deleteSelectedConfirm": {
+        "one": "Seçilen {{count}} takibi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+        "other": "Seçilen {{count}} takibi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz."
+      },
       "deletedCount": {
         "one": "{{count}} takip silindi",
         "other": "{{count}} takip silindi"
@@ -5383,8 +5407,14 @@ export default {
       "previewFlows": "• {{count}} sohbet botu akışı",
       "previewBots": "• {{count}} yapay zekâ sohbet botu",
       "proceedImport": "İçe aktarmaya devam edilsin mi?",
-      "flowsImported": "İçe aktarılan sohbet botu akışları: {{count}}",
-      "botsImported": "İçe aktarılan yapay zekâ sohbet botları: {{count}}",
+      "flowsImported": {
+        "one": "İçe aktarılan sohbet botu akışları: {{count}}",
+        "other": "İçe aktarılan sohbet botu akışları: {{count}}"
+      },
+      "botsImported": {
+        "one": "İçe aktarılan yapay zekâ sohbet botları: {{count}}",
+        "other": "İçe aktarılan yapay zekâ sohbet botları: {{count}}"
+      },
       "importErrors": "Hatalar: {{count}}",
       "redactedSkipped": "Not: API anahtarları gizlenmiş yapay zekâ sohbet botları atlandı. Lütfen API anahtarlarını elle yapılandırın."
     }

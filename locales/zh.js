@@ -4189,7 +4189,9 @@ export default {
       "toLine": "发送至：{{name}}",
       "participantsCount": "{{count}} 名成员",
       "selectTemplate": "选择模板",
-      "templatesAvailable": "（{{count}} 个可用）",
+      "templatesAvailable": {
+        "other": "（{{count}} 个可用）"
+      },
       "templatePreview": "模板预览",
       "messageLabel": "消息",
       "removeAttachment": "移除",
@@ -4219,7 +4221,9 @@ export default {
       "applyToAll": "应用到全部",
       "bulkDone": "已对 {{count}} 个群组完成批量操作",
       "bulkPhotoDone": "已对 {{count}} 个群组完成头像批量更新",
-      "bulkFailures": "{{count}} 个群组失败：",
+      "bulkFailures": {
+        "other": "{{count}} 个群组失败："
+      },
       "attachmentKinds": {
         "image": "图片",
         "video": "视频",
@@ -4284,7 +4288,9 @@ export default {
       "error": "错误：{{error}}",
       "deleteSucceeded": "所有数据已成功删除。翻译键已保留。",
       "deleteFailed": "删除数据失败：{{error}}",
-      "deleteLeftTables": "并非所有数据都已删除：{{count}} 个表无法清空：{{tables}}"
+      "deleteLeftTables": {
+        "other": "并非所有数据都已删除：{{count}} 个表无法清空：{{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4716,7 +4722,9 @@ export default {
       "groupIdsHint": "输入 WhatsApp 群组 ID（格式：120363012345678901@g.us）",
       "groupIdsTip": "💡 提示：可以输入多个群组 ID，用逗号分隔或每行一个",
       "phoneNumbersLabel": "电话号码 *",
-      "numbersCount": "（{{count}} 个号码）",
+      "numbersCount": {
+        "other": "（{{count}} 个号码）"
+      },
       "phoneNumbersHint": "每行输入一个电话号码。号码应包含国家代码（例如：+1234567890）",
       "phoneNumbersTip": "💡 提示：可以从 Excel 或任何文本来源复制粘贴多个号码",
       "messageTypeLabel": "消息类型",
@@ -4776,17 +4784,25 @@ export default {
       "sun": "周日"
     },
     "page": {
-      "scheduledCounter": "{{count}} 条已定时",
-      "sentTodayCounter": "今日已发送 {{count}} 条",
+      "scheduledCounter": {
+        "other": "{{count}} 条已定时"
+      },
+      "sentTodayCounter": {
+        "other": "今日已发送 {{count}} 条"
+      },
       "tryAdjusting": "请尝试调整筛选条件或搜索词。",
       "getStarted": "创建您的第一条跟进消息即可开始。",
       "notAvailable": "无",
       "inDays": "{{count}} 天后",
       "daysAgo": "{{count}} 天前",
-      "itemsSelected": "已选择 {{count}} 项",
+      "itemsSelected": {
+        "other": "已选择 {{count}} 项"
+      },
       "selectAtLeastOne": "请至少选择一条要删除的跟进",
       "deleteSelectedTitle": "删除所选跟进",
-      "deleteSelectedConfirm": "确定要删除所选的 {{count}} 条跟进吗？此操作无法撤销。",
+      "deleteSelectedConfirm": {
+        "other": "确定要删除所选的 {{count}} 条跟进吗？此操作无法撤销。"
+      },
       "deletedCount": {
         "other": "已成功删除 {{count}} 条跟进"
       },
@@ -5315,8 +5331,12 @@ export default {
       "previewFlows": "• {{count}} 个聊天机器人流程",
       "previewBots": "• {{count}} 个 AI 聊天机器人",
       "proceedImport": "是否继续导入？",
-      "flowsImported": "已导入聊天机器人流程：{{count}}",
-      "botsImported": "已导入 AI 聊天机器人：{{count}}",
+      "flowsImported": {
+        "other": "已导入聊天机器人流程：{{count}}"
+      },
+      "botsImported": {
+        "other": "已导入 AI 聊天机器人：{{count}}"
+      },
       "importErrors": "错误：{{count}}",
       "redactedSkipped": "注意：已跳过 API 密钥被隐去的 AI 聊天机器人，请手动配置 API 密钥。"
     }
