@@ -5576,7 +5576,14 @@ export default {
       "unnamedNode": "عقدة بلا اسم",
       "unnamedTemplate": "قالب بلا اسم",
       "noSession": "لا توجد جلسة",
-      "moreCount": "+{{count}} أخرى",
+      "moreCount": {
+        "zero": "+{{count}} أخرى",
+        "one": "+{{count}} أخرى",
+        "two": "+اثنتان أخريان",
+        "few": "+{{count}} أخرى",
+        "many": "+{{count}} أخرى",
+        "other": "+{{count}} أخرى"
+      },
       "nodeCount": {
         "zero": "{{count}} عقدة",
         "one": "{{count}} عقدة",
@@ -5591,7 +5598,14 @@ export default {
       "updatedAt": "آخر تحديث: {{time}}",
       "lastTriggeredAt": "آخر تشغيل: {{time}}",
       "close": "إغلاق",
-      "flowNodes": "عقد التدفق ({{count}})",
+      "flowNodes": {
+        "zero": "عقد التدفق ({{count}})",
+        "one": "عقد التدفق ({{count}})",
+        "two": "عقد التدفق (اثنتان)",
+        "few": "عقد التدفق ({{count}})",
+        "many": "عقد التدفق ({{count}})",
+        "other": "عقد التدفق ({{count}})"
+      },
       "targetHelp": "اختر أين يكون تدفق روبوت المحادثة هذا نشطًا",
       "triggerKeywords": "الكلمات المفتاحية المُشغِّلة *",
       "keywordsHelp": "افصل بين الكلمات المفتاحية بفواصل، أو استخدم فواصل الأسطر للكلمات المفتاحية متعددة الأسطر مثل \"PHP\\nDevelopment\"",
@@ -5708,8 +5722,22 @@ export default {
       "jsonFiles": "ملفات JSON",
       "allFiles": "جميع الملفات",
       "importPreview": "معاينة الاستيراد:",
-      "previewFlows": "• {{count}} تدفق روبوت محادثة",
-      "previewBots": "• {{count}} روبوت محادثة بالذكاء الاصطناعي",
+      "previewFlows": {
+        "zero": "• {{count}} تدفق روبوت محادثة",
+        "one": "• تدفق روبوت محادثة واحد",
+        "two": "• تدفقا روبوت محادثة",
+        "few": "• {{count}} تدفقات روبوت محادثة",
+        "many": "• {{count}} تدفق روبوت محادثة",
+        "other": "• {{count}} تدفق روبوت محادثة"
+      },
+      "previewBots": {
+        "zero": "• {{count}} روبوت محادثة بالذكاء الاصطناعي",
+        "one": "• روبوت محادثة واحد بالذكاء الاصطناعي",
+        "two": "• روبوتا محادثة بالذكاء الاصطناعي",
+        "few": "• {{count}} روبوت محادثة بالذكاء الاصطناعي",
+        "many": "• {{count}} روبوت محادثة بالذكاء الاصطناعي",
+        "other": "• {{count}} روبوت محادثة بالذكاء الاصطناعي"
+      },
       "proceedImport": "هل تريد متابعة الاستيراد؟",
       "flowsImported": {
         "zero": "تدفقات روبوت المحادثة المستوردة: {{count}}",
@@ -5727,7 +5755,14 @@ export default {
         "many": "روبوتات الذكاء الاصطناعي المستوردة: {{count}}",
         "other": "روبوتات الذكاء الاصطناعي المستوردة: {{count}}"
       },
-      "importErrors": "الأخطاء: {{count}}",
+      "importErrors": {
+        "zero": "الأخطاء: {{count}}",
+        "one": "الأخطاء: {{count}}",
+        "two": "الأخطاء: اثنان",
+        "few": "الأخطاء: {{count}}",
+        "many": "الأخطاء: {{count}}",
+        "other": "الأخطاء: {{count}}"
+      },
       "redactedSkipped": "ملاحظة: تم تخطي روبوتات الذكاء الاصطناعي ذات مفاتيح API المحجوبة. يُرجى إعداد مفاتيح API يدويًا."
     }
   },
@@ -6169,14 +6204,49 @@ export default {
       "sending": "جارٍ الإرسال",
       "complete": "مكتملة",
       "sendingMessage": "جارٍ إرسال الرسالة {{current}} من {{total}}",
-      "remaining": "المتبقي: {{count}}",
-      "sentCount": "المرسلة: {{count}}",
-      "failedCount": "الفاشلة: {{count}}",
-      "contactsSelected": "جهات الاتصال المحددة: {{count}}",
+      "remaining": {
+        "zero": "المتبقي: {{count}}",
+        "one": "المتبقي: {{count}}",
+        "two": "المتبقي: اثنان",
+        "few": "المتبقي: {{count}}",
+        "many": "المتبقي: {{count}}",
+        "other": "المتبقي: {{count}}"
+      },
+      "sentCount": {
+        "zero": "المرسلة: {{count}}",
+        "one": "المرسلة: {{count}}",
+        "two": "المرسلة: اثنتان",
+        "few": "المرسلة: {{count}}",
+        "many": "المرسلة: {{count}}",
+        "other": "المرسلة: {{count}}"
+      },
+      "failedCount": {
+        "zero": "الفاشلة: {{count}}",
+        "one": "الفاشلة: {{count}}",
+        "two": "الفاشلة: اثنتان",
+        "few": "الفاشلة: {{count}}",
+        "many": "الفاشلة: {{count}}",
+        "other": "الفاشلة: {{count}}"
+      },
+      "contactsSelected": {
+        "zero": "جهات الاتصال المحددة: {{count}}",
+        "one": "جهات الاتصال المحددة: {{count}}",
+        "two": "جهات الاتصال المحددة: اثنتان",
+        "few": "جهات الاتصال المحددة: {{count}}",
+        "many": "جهات الاتصال المحددة: {{count}}",
+        "other": "جهات الاتصال المحددة: {{count}}"
+      },
       "type": "النوع",
       "customMessage": "رسالة مخصصة",
       "devices": "الأجهزة:",
-      "deviceCount": "عدد الأجهزة: {{count}}",
+      "deviceCount": {
+        "zero": "عدد الأجهزة: {{count}}",
+        "one": "عدد الأجهزة: {{count}}",
+        "two": "عدد الأجهزة: اثنان",
+        "few": "عدد الأجهزة: {{count}}",
+        "many": "عدد الأجهزة: {{count}}",
+        "other": "عدد الأجهزة: {{count}}"
+      },
       "created": "تاريخ الإنشاء:",
       "scheduled": "موعد الجدولة:",
       "delay": "الفاصل",

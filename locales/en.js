@@ -5276,7 +5276,10 @@ export default {
       "unnamedNode": "Unnamed Node",
       "unnamedTemplate": "Unnamed Template",
       "noSession": "No Session",
-      "moreCount": "+{{count}} more",
+      "moreCount": {
+        "one": "+{{count}} more",
+        "other": "+{{count}} more"
+      },
       "nodeCount": {
         "one": "{{count}} node",
         "other": "{{count}} nodes"
@@ -5287,7 +5290,10 @@ export default {
       "updatedAt": "Updated: {{time}}",
       "lastTriggeredAt": "Last triggered: {{time}}",
       "close": "Close",
-      "flowNodes": "Flow Nodes ({{count}})",
+      "flowNodes": {
+        "one": "Flow Nodes ({{count}})",
+        "other": "Flow Nodes ({{count}})"
+      },
       "targetHelp": "Choose where this chatbot flow should be active",
       "triggerKeywords": "Trigger Keywords *",
       "keywordsHelp": "Separate multiple keywords with commas, or use line breaks for multi-line keywords like \"PHP\\nDevelopment\"",
@@ -5404,8 +5410,14 @@ export default {
       "jsonFiles": "JSON Files",
       "allFiles": "All Files",
       "importPreview": "Import Preview:",
-      "previewFlows": "• {{count}} chatbot flow(s)",
-      "previewBots": "• {{count}} AI chatbot(s)",
+      "previewFlows": {
+        "one": "• {{count}} chatbot flow",
+        "other": "• {{count}} chatbot flows"
+      },
+      "previewBots": {
+        "one": "• {{count}} AI chatbot",
+        "other": "• {{count}} AI chatbots"
+      },
       "proceedImport": "Proceed with import?",
       "flowsImported": {
         "one": "Chatbot flows imported: {{count}}",
@@ -5415,7 +5427,10 @@ export default {
         "one": "AI chatbots imported: {{count}}",
         "other": "AI chatbots imported: {{count}}"
       },
-      "importErrors": "Errors: {{count}}",
+      "importErrors": {
+        "one": "Errors: {{count}}",
+        "other": "Errors: {{count}}"
+      },
       "redactedSkipped": "Note: AI chatbots with redacted API keys were skipped. Please configure API keys manually."
     }
   },
@@ -5857,14 +5872,29 @@ export default {
       "sending": "Sending",
       "complete": "Complete",
       "sendingMessage": "Sending message {{current}} of {{total}}",
-      "remaining": "{{count}} remaining",
-      "sentCount": "{{count}} sent",
-      "failedCount": "{{count}} failed",
-      "contactsSelected": "{{count}} contacts selected",
+      "remaining": {
+        "one": "{{count}} remaining",
+        "other": "{{count}} remaining"
+      },
+      "sentCount": {
+        "one": "{{count}} sent",
+        "other": "{{count}} sent"
+      },
+      "failedCount": {
+        "one": "{{count}} failed",
+        "other": "{{count}} failed"
+      },
+      "contactsSelected": {
+        "one": "{{count}} contact selected",
+        "other": "{{count}} contacts selected"
+      },
       "type": "Type",
       "customMessage": "Custom Message",
       "devices": "Devices:",
-      "deviceCount": "{{count}} device(s)",
+      "deviceCount": {
+        "one": "{{count}} device",
+        "other": "{{count}} device(s)"
+      },
       "created": "Created:",
       "scheduled": "Scheduled:",
       "delay": "Delay",

@@ -5351,7 +5351,11 @@ export default {
       "unnamedNode": "Nodo sin nombre",
       "unnamedTemplate": "Plantilla sin nombre",
       "noSession": "Sin sesión",
-      "moreCount": "+{{count}} más",
+      "moreCount": {
+        "one": "+{{count}} más",
+        "many": "+{{count}} más",
+        "other": "+{{count}} más"
+      },
       "nodeCount": {
         "one": "{{count}} nodo",
         "many": "{{count}} nodos",
@@ -5363,7 +5367,11 @@ export default {
       "updatedAt": "Actualizado: {{time}}",
       "lastTriggeredAt": "Última activación: {{time}}",
       "close": "Cerrar",
-      "flowNodes": "Nodos del flujo ({{count}})",
+      "flowNodes": {
+        "one": "Nodos del flujo ({{count}})",
+        "many": "Nodos del flujo ({{count}})",
+        "other": "Nodos del flujo ({{count}})"
+      },
       "targetHelp": "Elige dónde debe estar activo este flujo de chatbot",
       "triggerKeywords": "Palabras clave de activación *",
       "keywordsHelp": "Separa varias palabras clave con comas o usa saltos de línea para palabras clave de varias líneas, como \"PHP\\nDevelopment\"",
@@ -5480,8 +5488,16 @@ export default {
       "jsonFiles": "Archivos JSON",
       "allFiles": "Todos los archivos",
       "importPreview": "Vista previa de la importación:",
-      "previewFlows": "• {{count}} flujo(s) de chatbot",
-      "previewBots": "• {{count}} chatbot(s) de IA",
+      "previewFlows": {
+        "one": "• {{count}} flujo de chatbot",
+        "many": "• {{count}} de flujos de chatbot",
+        "other": "• {{count}} flujos de chatbot"
+      },
+      "previewBots": {
+        "one": "• {{count}} chatbot de IA",
+        "many": "• {{count}} de chatbots de IA",
+        "other": "• {{count}} chatbots de IA"
+      },
       "proceedImport": "¿Continuar con la importación?",
       "flowsImported": {
         "one": "Flujos de chatbot importados: {{count}}",
@@ -5493,7 +5509,11 @@ export default {
         "many": "Chatbots de IA importados: {{count}}",
         "other": "Chatbots de IA importados: {{count}}"
       },
-      "importErrors": "Errores: {{count}}",
+      "importErrors": {
+        "one": "Errores: {{count}}",
+        "many": "Errores: {{count}}",
+        "other": "Errores: {{count}}"
+      },
       "redactedSkipped": "Nota: se omitieron los chatbots de IA con claves de API ocultas. Configura las claves de API manualmente."
     }
   },
@@ -5935,14 +5955,34 @@ export default {
       "sending": "Enviando",
       "complete": "Completado",
       "sendingMessage": "Enviando el mensaje {{current}} de {{total}}",
-      "remaining": "Quedan {{count}}",
-      "sentCount": "{{count}} enviados",
-      "failedCount": "{{count}} fallidos",
-      "contactsSelected": "{{count}} contactos seleccionados",
+      "remaining": {
+        "one": "Queda {{count}}",
+        "many": "Quedan {{count}}",
+        "other": "Quedan {{count}}"
+      },
+      "sentCount": {
+        "one": "{{count}} enviado",
+        "many": "{{count}} enviados",
+        "other": "{{count}} enviados"
+      },
+      "failedCount": {
+        "one": "{{count}} fallido",
+        "many": "{{count}} fallidos",
+        "other": "{{count}} fallidos"
+      },
+      "contactsSelected": {
+        "one": "{{count}} contacto seleccionado",
+        "many": "{{count}} de contactos seleccionados",
+        "other": "{{count}} contactos seleccionados"
+      },
       "type": "Tipo",
       "customMessage": "Mensaje personalizado",
       "devices": "Dispositivos:",
-      "deviceCount": "{{count}} dispositivo(s)",
+      "deviceCount": {
+        "one": "{{count}} dispositivo",
+        "many": "{{count}} de dispositivos",
+        "other": "{{count}} dispositivos"
+      },
       "created": "Creada:",
       "scheduled": "Programada:",
       "delay": "Retraso",

@@ -5351,7 +5351,11 @@ export default {
       "unnamedNode": "Nœud sans nom",
       "unnamedTemplate": "Modèle sans nom",
       "noSession": "Aucune session",
-      "moreCount": "+{{count}} de plus",
+      "moreCount": {
+        "one": "+{{count}} de plus",
+        "many": "+{{count}} de plus",
+        "other": "+{{count}} de plus"
+      },
       "nodeCount": {
         "one": "{{count}} nœud",
         "many": "{{count}} nœuds",
@@ -5363,7 +5367,11 @@ export default {
       "updatedAt": "Mis à jour le : {{time}}",
       "lastTriggeredAt": "Dernier déclenchement : {{time}}",
       "close": "Fermer",
-      "flowNodes": "Nœuds du flux ({{count}})",
+      "flowNodes": {
+        "one": "Nœuds du flux ({{count}})",
+        "many": "Nœuds du flux ({{count}})",
+        "other": "Nœuds du flux ({{count}})"
+      },
       "targetHelp": "Choisissez où ce flux de chatbot doit être actif",
       "triggerKeywords": "Mots-clés déclencheurs *",
       "keywordsHelp": "Séparez plusieurs mots-clés par des virgules, ou utilisez des retours à la ligne pour des mots-clés sur plusieurs lignes, comme « PHP\\nDevelopment »",
@@ -5480,8 +5488,16 @@ export default {
       "jsonFiles": "Fichiers JSON",
       "allFiles": "Tous les fichiers",
       "importPreview": "Aperçu de l'importation :",
-      "previewFlows": "• {{count}} flux de chatbot",
-      "previewBots": "• {{count}} chatbot(s) IA",
+      "previewFlows": {
+        "one": "• {{count}} flux de chatbot",
+        "many": "• {{count}} de flux de chatbot",
+        "other": "• {{count}} flux de chatbot"
+      },
+      "previewBots": {
+        "one": "• {{count}} chatbot IA",
+        "many": "• {{count}} de chatbots IA",
+        "other": "• {{count}} chatbots IA"
+      },
       "proceedImport": "Poursuivre l'importation ?",
       "flowsImported": {
         "one": "Flux de chatbot importés : {{count}}",
@@ -5493,7 +5509,11 @@ export default {
         "many": "Chatbots IA importés : {{count}}",
         "other": "Chatbots IA importés : {{count}}"
       },
-      "importErrors": "Erreurs : {{count}}",
+      "importErrors": {
+        "one": "Erreurs : {{count}}",
+        "many": "Erreurs : {{count}}",
+        "other": "Erreurs : {{count}}"
+      },
       "redactedSkipped": "Remarque : les chatbots IA dont la clé d'API était masquée ont été ignorés. Veuillez configurer les clés d'API manuellement."
     }
   },
@@ -5935,14 +5955,34 @@ export default {
       "sending": "Envoi",
       "complete": "Terminé",
       "sendingMessage": "Envoi du message {{current}} sur {{total}}",
-      "remaining": "{{count}} restants",
-      "sentCount": "{{count}} envoyés",
-      "failedCount": "{{count}} en échec",
-      "contactsSelected": "{{count}} contacts sélectionnés",
+      "remaining": {
+        "one": "{{count}} restant",
+        "many": "{{count}} restants",
+        "other": "{{count}} restants"
+      },
+      "sentCount": {
+        "one": "{{count}} envoyé",
+        "many": "{{count}} envoyés",
+        "other": "{{count}} envoyés"
+      },
+      "failedCount": {
+        "one": "{{count}} en échec",
+        "many": "{{count}} en échec",
+        "other": "{{count}} en échec"
+      },
+      "contactsSelected": {
+        "one": "{{count}} contact sélectionné",
+        "many": "{{count}} de contacts sélectionnés",
+        "other": "{{count}} contacts sélectionnés"
+      },
       "type": "Type",
       "customMessage": "Message personnalisé",
       "devices": "Appareils :",
-      "deviceCount": "{{count}} appareil(s)",
+      "deviceCount": {
+        "one": "{{count}} appareil",
+        "many": "{{count}} d'appareils",
+        "other": "{{count}} appareils"
+      },
       "created": "Créée :",
       "scheduled": "Planifiée :",
       "delay": "Délai",

@@ -5351,7 +5351,11 @@ export default {
       "unnamedNode": "צומת ללא שם",
       "unnamedTemplate": "תבנית ללא שם",
       "noSession": "אין הפעלה",
-      "moreCount": "+{{count}} נוספות",
+      "moreCount": {
+        "one": "+{{count}} נוספת",
+        "two": "+{{count}} נוספות",
+        "other": "+{{count}} נוספות"
+      },
       "nodeCount": {
         "one": "{{count}} צומת",
         "two": "{{count}} צמתים",
@@ -5363,7 +5367,11 @@ export default {
       "updatedAt": "עודכן: {{time}}",
       "lastTriggeredAt": "הופעל לאחרונה: {{time}}",
       "close": "סגירה",
-      "flowNodes": "צמתי התזרים ({{count}})",
+      "flowNodes": {
+        "one": "צמתי התזרים ({{count}})",
+        "two": "צמתי התזרים ({{count}})",
+        "other": "צמתי התזרים ({{count}})"
+      },
       "targetHelp": "בחרו היכן תזרים הצ'אטבוט הזה יהיה פעיל",
       "triggerKeywords": "מילות מפתח להפעלה *",
       "keywordsHelp": "הפרידו בין מילות מפתח בפסיקים, או השתמשו במעברי שורה למילות מפתח מרובות שורות כמו \"PHP\\nDevelopment\"",
@@ -5480,8 +5488,16 @@ export default {
       "jsonFiles": "קובצי JSON",
       "allFiles": "כל הקבצים",
       "importPreview": "תצוגה מקדימה של הייבוא:",
-      "previewFlows": "• {{count}} תזרימי צ'אטבוט",
-      "previewBots": "• {{count}} צ'אטבוטים של AI",
+      "previewFlows": {
+        "one": "• תזרים צ'אטבוט אחד",
+        "two": "• שני תזרימי צ'אטבוט",
+        "other": "• {{count}} תזרימי צ'אטבוט"
+      },
+      "previewBots": {
+        "one": "• צ'אטבוט AI אחד",
+        "two": "• שני צ'אטבוטים של AI",
+        "other": "• {{count}} צ'אטבוטים של AI"
+      },
       "proceedImport": "להמשיך בייבוא?",
       "flowsImported": {
         "one": "תזרימי צ'אטבוט שיובאו: {{count}}",
@@ -5493,7 +5509,11 @@ export default {
         "two": "צ'אטבוטים של AI שיובאו: {{count}}",
         "other": "צ'אטבוטים של AI שיובאו: {{count}}"
       },
-      "importErrors": "שגיאות: {{count}}",
+      "importErrors": {
+        "one": "שגיאות: {{count}}",
+        "two": "שגיאות: {{count}}",
+        "other": "שגיאות: {{count}}"
+      },
       "redactedSkipped": "הערה: צ'אטבוטים של AI עם מפתחות API מוסתרים דולגו. יש להגדיר את מפתחות ה-API ידנית."
     }
   },
@@ -5935,14 +5955,34 @@ export default {
       "sending": "בשליחה",
       "complete": "הושלם",
       "sendingMessage": "שולח הודעה {{current}} מתוך {{total}}",
-      "remaining": "נותרו {{count}}",
-      "sentCount": "נשלחו {{count}}",
-      "failedCount": "נכשלו {{count}}",
-      "contactsSelected": "נבחרו {{count}} אנשי קשר",
+      "remaining": {
+        "one": "נותרו {{count}}",
+        "two": "נותרו {{count}}",
+        "other": "נותרו {{count}}"
+      },
+      "sentCount": {
+        "one": "נשלחו {{count}}",
+        "two": "נשלחו {{count}}",
+        "other": "נשלחו {{count}}"
+      },
+      "failedCount": {
+        "one": "נכשלו {{count}}",
+        "two": "נכשלו {{count}}",
+        "other": "נכשלו {{count}}"
+      },
+      "contactsSelected": {
+        "one": "נבחר איש קשר אחד",
+        "two": "נבחרו שני אנשי קשר",
+        "other": "נבחרו {{count}} אנשי קשר"
+      },
       "type": "סוג",
       "customMessage": "הודעה מותאמת אישית",
       "devices": "מכשירים:",
-      "deviceCount": "מכשירים: {{count}}",
+      "deviceCount": {
+        "one": "מכשירים: {{count}}",
+        "two": "מכשירים: {{count}}",
+        "other": "מכשירים: {{count}}"
+      },
       "created": "נוצר:",
       "scheduled": "מתוזמן:",
       "delay": "השהיה",

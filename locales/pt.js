@@ -5351,7 +5351,11 @@ export default {
       "unnamedNode": "Nó sem nome",
       "unnamedTemplate": "Modelo sem nome",
       "noSession": "Sem sessão",
-      "moreCount": "+{{count}} mais",
+      "moreCount": {
+        "one": "+{{count}} mais",
+        "many": "+{{count}} mais",
+        "other": "+{{count}} mais"
+      },
       "nodeCount": {
         "one": "{{count}} nó",
         "many": "{{count}} nós",
@@ -5363,7 +5367,11 @@ export default {
       "updatedAt": "Atualizado: {{time}}",
       "lastTriggeredAt": "Último acionamento: {{time}}",
       "close": "Fechar",
-      "flowNodes": "Nós do fluxo ({{count}})",
+      "flowNodes": {
+        "one": "Nós do fluxo ({{count}})",
+        "many": "Nós do fluxo ({{count}})",
+        "other": "Nós do fluxo ({{count}})"
+      },
       "targetHelp": "Escolha onde este fluxo de chatbot deve estar ativo",
       "triggerKeywords": "Palavras-chave de acionamento *",
       "keywordsHelp": "Separe várias palavras-chave com vírgulas ou use quebras de linha para palavras-chave de várias linhas, como \"PHP\\nDevelopment\"",
@@ -5480,8 +5488,16 @@ export default {
       "jsonFiles": "Ficheiros JSON",
       "allFiles": "Todos os ficheiros",
       "importPreview": "Pré-visualização da importação:",
-      "previewFlows": "• {{count}} fluxo(s) de chatbot",
-      "previewBots": "• {{count}} chatbot(s) de IA",
+      "previewFlows": {
+        "one": "• {{count}} fluxo de chatbot",
+        "many": "• {{count}} de fluxos de chatbot",
+        "other": "• {{count}} fluxos de chatbot"
+      },
+      "previewBots": {
+        "one": "• {{count}} chatbot de IA",
+        "many": "• {{count}} de chatbots de IA",
+        "other": "• {{count}} chatbots de IA"
+      },
       "proceedImport": "Prosseguir com a importação?",
       "flowsImported": {
         "one": "Fluxos de chatbot importados: {{count}}",
@@ -5493,7 +5509,11 @@ export default {
         "many": "Chatbots de IA importados: {{count}}",
         "other": "Chatbots de IA importados: {{count}}"
       },
-      "importErrors": "Erros: {{count}}",
+      "importErrors": {
+        "one": "Erros: {{count}}",
+        "many": "Erros: {{count}}",
+        "other": "Erros: {{count}}"
+      },
       "redactedSkipped": "Nota: os chatbots de IA com chaves de API ocultadas foram ignorados. Configure as chaves de API manualmente."
     }
   },
@@ -5935,14 +5955,34 @@ export default {
       "sending": "A enviar",
       "complete": "Concluído",
       "sendingMessage": "A enviar a mensagem {{current}} de {{total}}",
-      "remaining": "Faltam {{count}}",
-      "sentCount": "{{count}} enviadas",
-      "failedCount": "{{count}} falhadas",
-      "contactsSelected": "{{count}} contactos selecionados",
+      "remaining": {
+        "one": "Falta {{count}}",
+        "many": "Faltam {{count}}",
+        "other": "Faltam {{count}}"
+      },
+      "sentCount": {
+        "one": "{{count}} enviada",
+        "many": "{{count}} enviadas",
+        "other": "{{count}} enviadas"
+      },
+      "failedCount": {
+        "one": "{{count}} falhada",
+        "many": "{{count}} falhadas",
+        "other": "{{count}} falhadas"
+      },
+      "contactsSelected": {
+        "one": "{{count}} contacto selecionado",
+        "many": "{{count}} de contactos selecionados",
+        "other": "{{count}} contactos selecionados"
+      },
       "type": "Tipo",
       "customMessage": "Mensagem personalizada",
       "devices": "Dispositivos:",
-      "deviceCount": "{{count}} dispositivo(s)",
+      "deviceCount": {
+        "one": "{{count}} dispositivo",
+        "many": "{{count}} de dispositivos",
+        "other": "{{count}} dispositivos"
+      },
       "created": "Criada:",
       "scheduled": "Agendada:",
       "delay": "Intervalo",

@@ -5426,7 +5426,12 @@ export default {
       "unnamedNode": "Узел без названия",
       "unnamedTemplate": "Шаблон без названия",
       "noSession": "Нет сессии",
-      "moreCount": "ещё +{{count}}",
+      "moreCount": {
+        "one": "ещё +{{count}}",
+        "few": "ещё +{{count}}",
+        "many": "ещё +{{count}}",
+        "other": "ещё +{{count}}"
+      },
       "nodeCount": {
         "one": "{{count}} узел",
         "few": "{{count}} узла",
@@ -5439,7 +5444,12 @@ export default {
       "updatedAt": "Изменён: {{time}}",
       "lastTriggeredAt": "Последний запуск: {{time}}",
       "close": "Закрыть",
-      "flowNodes": "Узлы сценария ({{count}})",
+      "flowNodes": {
+        "one": "Узлы сценария ({{count}})",
+        "few": "Узлы сценария ({{count}})",
+        "many": "Узлы сценария ({{count}})",
+        "other": "Узлы сценария ({{count}})"
+      },
       "targetHelp": "Выберите, где должен работать этот сценарий чат-бота",
       "triggerKeywords": "Ключевые слова для запуска *",
       "keywordsHelp": "Разделяйте ключевые слова запятыми или используйте переносы строк для многострочных ключевых слов, например «PHP\\nDevelopment»",
@@ -5556,8 +5566,18 @@ export default {
       "jsonFiles": "Файлы JSON",
       "allFiles": "Все файлы",
       "importPreview": "Предпросмотр импорта:",
-      "previewFlows": "• Сценариев чат-бота: {{count}}",
-      "previewBots": "• ИИ-чат-ботов: {{count}}",
+      "previewFlows": {
+        "one": "• Сценариев чат-бота: {{count}}",
+        "few": "• Сценариев чат-бота: {{count}}",
+        "many": "• Сценариев чат-бота: {{count}}",
+        "other": "• Сценариев чат-бота: {{count}}"
+      },
+      "previewBots": {
+        "one": "• ИИ-чат-ботов: {{count}}",
+        "few": "• ИИ-чат-ботов: {{count}}",
+        "many": "• ИИ-чат-ботов: {{count}}",
+        "other": "• ИИ-чат-ботов: {{count}}"
+      },
       "proceedImport": "Продолжить импорт?",
       "flowsImported": {
         "one": "Импортировано сценариев чат-бота: {{count}}",
@@ -5571,7 +5591,12 @@ export default {
         "many": "Импортировано ИИ-чат-ботов: {{count}}",
         "other": "Импортировано ИИ-чат-ботов: {{count}}"
       },
-      "importErrors": "Ошибок: {{count}}",
+      "importErrors": {
+        "one": "Ошибок: {{count}}",
+        "few": "Ошибок: {{count}}",
+        "many": "Ошибок: {{count}}",
+        "other": "Ошибок: {{count}}"
+      },
       "redactedSkipped": "Примечание: ИИ-чат-боты со скрытыми ключами API пропущены. Настройте ключи API вручную."
     }
   },
@@ -6013,14 +6038,39 @@ export default {
       "sending": "Отправка",
       "complete": "Готово",
       "sendingMessage": "Отправка сообщения {{current}} из {{total}}",
-      "remaining": "Осталось: {{count}}",
-      "sentCount": "Отправлено: {{count}}",
-      "failedCount": "Ошибок: {{count}}",
-      "contactsSelected": "Выбрано контактов: {{count}}",
+      "remaining": {
+        "one": "Осталось: {{count}}",
+        "few": "Осталось: {{count}}",
+        "many": "Осталось: {{count}}",
+        "other": "Осталось: {{count}}"
+      },
+      "sentCount": {
+        "one": "Отправлено: {{count}}",
+        "few": "Отправлено: {{count}}",
+        "many": "Отправлено: {{count}}",
+        "other": "Отправлено: {{count}}"
+      },
+      "failedCount": {
+        "one": "Ошибок: {{count}}",
+        "few": "Ошибок: {{count}}",
+        "many": "Ошибок: {{count}}",
+        "other": "Ошибок: {{count}}"
+      },
+      "contactsSelected": {
+        "one": "Выбрано контактов: {{count}}",
+        "few": "Выбрано контактов: {{count}}",
+        "many": "Выбрано контактов: {{count}}",
+        "other": "Выбрано контактов: {{count}}"
+      },
       "type": "Тип",
       "customMessage": "Своё сообщение",
       "devices": "Устройства:",
-      "deviceCount": "Устройств: {{count}}",
+      "deviceCount": {
+        "one": "Устройств: {{count}}",
+        "few": "Устройств: {{count}}",
+        "many": "Устройств: {{count}}",
+        "other": "Устройств: {{count}}"
+      },
       "created": "Создана:",
       "scheduled": "Запланирована:",
       "delay": "Задержка",

@@ -5276,7 +5276,10 @@ export default {
       "unnamedNode": "Adsız Düğüm",
       "unnamedTemplate": "Adsız Şablon",
       "noSession": "Oturum yok",
-      "moreCount": "+{{count}} daha",
+      "moreCount": {
+        "one": "+{{count}} daha",
+        "other": "+{{count}} daha"
+      },
       "nodeCount": {
         "one": "{{count}} düğüm",
         "other": "{{count}} düğüm"
@@ -5287,7 +5290,10 @@ export default {
       "updatedAt": "Güncellenme: {{time}}",
       "lastTriggeredAt": "Son tetiklenme: {{time}}",
       "close": "Kapat",
-      "flowNodes": "Akış Düğümleri ({{count}})",
+      "flowNodes": {
+        "one": "Akış Düğümleri ({{count}})",
+        "other": "Akış Düğümleri ({{count}})"
+      },
       "targetHelp": "Bu sohbet botu akışının nerede etkin olacağını seçin",
       "triggerKeywords": "Tetikleyici Anahtar Sözcükler *",
       "keywordsHelp": "Birden çok anahtar sözcüğü virgülle ayırın veya \"PHP\\nDevelopment\" gibi çok satırlı anahtar sözcükler için satır sonu kullanın",
@@ -5404,8 +5410,14 @@ export default {
       "jsonFiles": "JSON Dosyaları",
       "allFiles": "Tüm Dosyalar",
       "importPreview": "İçe Aktarma Önizlemesi:",
-      "previewFlows": "• {{count}} sohbet botu akışı",
-      "previewBots": "• {{count}} yapay zekâ sohbet botu",
+      "previewFlows": {
+        "one": "• {{count}} sohbet botu akışı",
+        "other": "• {{count}} sohbet botu akışı"
+      },
+      "previewBots": {
+        "one": "• {{count}} yapay zekâ sohbet botu",
+        "other": "• {{count}} yapay zekâ sohbet botu"
+      },
       "proceedImport": "İçe aktarmaya devam edilsin mi?",
       "flowsImported": {
         "one": "İçe aktarılan sohbet botu akışları: {{count}}",
@@ -5415,7 +5427,10 @@ export default {
         "one": "İçe aktarılan yapay zekâ sohbet botları: {{count}}",
         "other": "İçe aktarılan yapay zekâ sohbet botları: {{count}}"
       },
-      "importErrors": "Hatalar: {{count}}",
+      "importErrors": {
+        "one": "Hatalar: {{count}}",
+        "other": "Hatalar: {{count}}"
+      },
       "redactedSkipped": "Not: API anahtarları gizlenmiş yapay zekâ sohbet botları atlandı. Lütfen API anahtarlarını elle yapılandırın."
     }
   },
@@ -5857,14 +5872,29 @@ export default {
       "sending": "Gönderiliyor",
       "complete": "Tamamlandı",
       "sendingMessage": "Mesaj gönderiliyor: {{current}} / {{total}}",
-      "remaining": "{{count}} kaldı",
-      "sentCount": "{{count}} gönderildi",
-      "failedCount": "{{count}} başarısız",
-      "contactsSelected": "{{count}} kişi seçildi",
+      "remaining": {
+        "one": "{{count}} kaldı",
+        "other": "{{count}} kaldı"
+      },
+      "sentCount": {
+        "one": "{{count}} gönderildi",
+        "other": "{{count}} gönderildi"
+      },
+      "failedCount": {
+        "one": "{{count}} başarısız",
+        "other": "{{count}} başarısız"
+      },
+      "contactsSelected": {
+        "one": "{{count}} kişi seçildi",
+        "other": "{{count}} kişi seçildi"
+      },
       "type": "Tür",
       "customMessage": "Özel Mesaj",
       "devices": "Cihazlar:",
-      "deviceCount": "{{count}} cihaz",
+      "deviceCount": {
+        "one": "{{count}} cihaz",
+        "other": "{{count}} cihaz"
+      },
       "created": "Oluşturulma:",
       "scheduled": "Zamanlanma:",
       "delay": "Bekleme",

@@ -5201,7 +5201,9 @@ export default {
       "unnamedNode": "未命名节点",
       "unnamedTemplate": "未命名模板",
       "noSession": "无会话",
-      "moreCount": "另外 +{{count}} 个",
+      "moreCount": {
+        "other": "另外 +{{count}} 个"
+      },
       "nodeCount": {
         "other": "{{count}} 个节点"
       },
@@ -5211,7 +5213,9 @@ export default {
       "updatedAt": "更新时间：{{time}}",
       "lastTriggeredAt": "上次触发：{{time}}",
       "close": "关闭",
-      "flowNodes": "流程节点（{{count}}）",
+      "flowNodes": {
+        "other": "流程节点（{{count}}）"
+      },
       "targetHelp": "选择此聊天机器人流程在何处生效",
       "triggerKeywords": "触发关键词 *",
       "keywordsHelp": "多个关键词用逗号分隔，多行关键词可使用换行，例如“PHP\\nDevelopment”",
@@ -5328,8 +5332,12 @@ export default {
       "jsonFiles": "JSON 文件",
       "allFiles": "所有文件",
       "importPreview": "导入预览：",
-      "previewFlows": "• {{count}} 个聊天机器人流程",
-      "previewBots": "• {{count}} 个 AI 聊天机器人",
+      "previewFlows": {
+        "other": "• {{count}} 个聊天机器人流程"
+      },
+      "previewBots": {
+        "other": "• {{count}} 个 AI 聊天机器人"
+      },
       "proceedImport": "是否继续导入？",
       "flowsImported": {
         "other": "已导入聊天机器人流程：{{count}}"
@@ -5337,7 +5345,9 @@ export default {
       "botsImported": {
         "other": "已导入 AI 聊天机器人：{{count}}"
       },
-      "importErrors": "错误：{{count}}",
+      "importErrors": {
+        "other": "错误：{{count}}"
+      },
       "redactedSkipped": "注意：已跳过 API 密钥被隐去的 AI 聊天机器人，请手动配置 API 密钥。"
     }
   },
@@ -5779,14 +5789,24 @@ export default {
       "sending": "发送中",
       "complete": "已完成",
       "sendingMessage": "正在发送第 {{current}} 条消息，共 {{total}} 条",
-      "remaining": "剩余 {{count}} 条",
-      "sentCount": "已发送 {{count}} 条",
-      "failedCount": "失败 {{count}} 条",
-      "contactsSelected": "已选择 {{count}} 个联系人",
+      "remaining": {
+        "other": "剩余 {{count}} 条"
+      },
+      "sentCount": {
+        "other": "已发送 {{count}} 条"
+      },
+      "failedCount": {
+        "other": "失败 {{count}} 条"
+      },
+      "contactsSelected": {
+        "other": "已选择 {{count}} 个联系人"
+      },
       "type": "类型",
       "customMessage": "自定义消息",
       "devices": "设备：",
-      "deviceCount": "{{count}} 台设备",
+      "deviceCount": {
+        "other": "{{count}} 台设备"
+      },
       "created": "创建时间：",
       "scheduled": "定时：",
       "delay": "间隔",
