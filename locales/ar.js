@@ -6354,16 +6354,44 @@ export default {
       "close": "إغلاق",
       "sessionsLabel": "جلسات WhatsApp",
       "sessionsHint": "(اختر أكثر من جلسة للتناوب بين الأجهزة)",
-      "selectedCount": "المحدد: {{count}}",
-      "allCount": "الكل ({{count}})",
-      "activeCount": "النشطة ({{count}})",
+      "selectedCount": {
+        "zero": "المحدد: {{count}}",
+        "one": "المحدد: {{count}}",
+        "two": "المحدد: اثنان",
+        "few": "المحدد: {{count}}",
+        "many": "المحدد: {{count}}",
+        "other": "المحدد: {{count}}"
+      },
+      "allCount": {
+        "zero": "الكل ({{count}})",
+        "one": "الكل ({{count}})",
+        "two": "الكل (اثنان)",
+        "few": "الكل ({{count}})",
+        "many": "الكل ({{count}})",
+        "other": "الكل ({{count}})"
+      },
+      "activeCount": {
+        "zero": "النشطة ({{count}})",
+        "one": "النشطة ({{count}})",
+        "two": "النشطة (اثنتان)",
+        "few": "النشطة ({{count}})",
+        "many": "النشطة ({{count}})",
+        "other": "النشطة ({{count}})"
+      },
       "selectAllDevices": "تحديد كل الأجهزة ({{count}})",
       "selectAllActiveDevices": "تحديد كل الأجهزة النشطة ({{count}})",
       "connected": "متصل",
       "disconnected": "غير متصل",
       "rotate": "التناوب بين الأجهزة مع كل رسالة",
       "proxies": "البروكسيات (اختياري - اخترها لتناوب عنوان IP)",
-      "proxiesChosen": "تم تحديد {{count}} بروكسي - سيتم التناوب بينها",
+      "proxiesChosen": {
+        "zero": "تم تحديد {{count}} بروكسي - سيتم التناوب بينها",
+        "one": "تم تحديد بروكسي واحد",
+        "two": "تم تحديد بروكسيين - سيتم التناوب بينهما",
+        "few": "تم تحديد {{count}} بروكسي - سيتم التناوب بينها",
+        "many": "تم تحديد {{count}} بروكسي - سيتم التناوب بينها",
+        "other": "تم تحديد {{count}} بروكسي - سيتم التناوب بينها"
+      },
       "messageType": "نوع الرسالة",
       "textTitle": "رسالة نصية",
       "textLine": "نص مع مرفق اختياري",
@@ -6410,7 +6438,14 @@ export default {
         "other": "{{count}} إدخال ليست أرقام هواتف ولا معرّفات مجموعات: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… و{{count}} غيرها",
+      "previewMore": {
+        "zero": "{{entries}}… و{{count}} غيرها",
+        "one": "{{entries}}… و{{count}} غيرها",
+        "two": "{{entries}}… واثنان غيرهما",
+        "few": "{{entries}}… و{{count}} غيرها",
+        "many": "{{entries}}… و{{count}} غيرها",
+        "other": "{{entries}}… و{{count}} غيرها"
+      },
       "contacts": {
         "zero": "{{count}} جهة اتصال",
         "one": "جهة اتصال واحدة",
@@ -6436,10 +6471,31 @@ export default {
       "pause": "إيقاف مؤقت",
       "resume": "استئناف",
       "sendingOf": "جارٍ الإرسال {{current}}/{{total}}",
-      "sentCount": "تم إرسال {{count}}",
-      "failedCount": "فشل {{count}}",
+      "sentCount": {
+        "zero": "تم إرسال {{count}}",
+        "one": "تم إرسال {{count}}",
+        "two": "تم إرسال اثنتين",
+        "few": "تم إرسال {{count}}",
+        "many": "تم إرسال {{count}}",
+        "other": "تم إرسال {{count}}"
+      },
+      "failedCount": {
+        "zero": "فشل {{count}}",
+        "one": "فشل {{count}}",
+        "two": "فشلت اثنتان",
+        "few": "فشل {{count}}",
+        "many": "فشل {{count}}",
+        "other": "فشل {{count}}"
+      },
       "failedPercent": "فشل ({{percent}}%)",
-      "pendingCount": "قيد الانتظار ({{count}})",
+      "pendingCount": {
+        "zero": "قيد الانتظار ({{count}})",
+        "one": "قيد الانتظار ({{count}})",
+        "two": "قيد الانتظار (اثنتان)",
+        "few": "قيد الانتظار ({{count}})",
+        "many": "قيد الانتظار ({{count}})",
+        "other": "قيد الانتظار ({{count}})"
+      },
       "creatingProgress": "جارٍ إضافة المستلمين… تمت كتابة {{written}}",
       "placeholdersLacking": "متغيرات بلا قيمة",
       "placeholderLacking": {

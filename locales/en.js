@@ -6002,16 +6002,28 @@ export default {
       "close": "Close",
       "sessionsLabel": "WhatsApp Sessions",
       "sessionsHint": "(select multiple for device rotation)",
-      "selectedCount": "{{count}} selected",
-      "allCount": "All ({{count}})",
-      "activeCount": "Active ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} selected",
+        "other": "{{count}} selected"
+      },
+      "allCount": {
+        "one": "All ({{count}})",
+        "other": "All ({{count}})"
+      },
+      "activeCount": {
+        "one": "Active ({{count}})",
+        "other": "Active ({{count}})"
+      },
       "selectAllDevices": "Select All Devices ({{count}})",
       "selectAllActiveDevices": "Select All Active Devices ({{count}})",
       "connected": "Connected",
       "disconnected": "Disconnected",
       "rotate": "Rotate between devices for each message",
       "proxies": "Proxies (Optional - Select for IP rotation)",
-      "proxiesChosen": "{{count}} proxy(ies) selected - will rotate between them",
+      "proxiesChosen": {
+        "one": "{{count}} proxy selected",
+        "other": "{{count}} proxies selected - will rotate between them"
+      },
       "messageType": "Message Type",
       "textTitle": "Text Message",
       "textLine": "Text with optional attachment",
@@ -6046,7 +6058,10 @@ export default {
         "other": "{{count}} entries are not phone numbers or group ids: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}} ... and {{count}} more",
+      "previewMore": {
+        "one": "{{entries}} ... and {{count}} more",
+        "other": "{{entries}} ... and {{count}} more"
+      },
       "contacts": {
         "one": "{{count}} contact",
         "other": "{{count}} contacts"
@@ -6064,10 +6079,19 @@ export default {
       "pause": "Pause",
       "resume": "Resume",
       "sendingOf": "Sending {{current}}/{{total}}",
-      "sentCount": "{{count}} sent",
-      "failedCount": "{{count}} failed",
+      "sentCount": {
+        "one": "{{count}} sent",
+        "other": "{{count}} sent"
+      },
+      "failedCount": {
+        "one": "{{count}} failed",
+        "other": "{{count}} failed"
+      },
       "failedPercent": "Failed ({{percent}}%)",
-      "pendingCount": "Pending ({{count}})",
+      "pendingCount": {
+        "one": "Pending ({{count}})",
+        "other": "Pending ({{count}})"
+      },
       "creatingProgress": "Adding recipients… {{written}} written",
       "placeholdersLacking": "Placeholders without a value",
       "placeholderLacking": {

@@ -6090,16 +6090,32 @@ export default {
       "close": "Cerrar",
       "sessionsLabel": "Sesiones de WhatsApp",
       "sessionsHint": "(elige varias para rotar entre dispositivos)",
-      "selectedCount": "{{count}} seleccionadas",
-      "allCount": "Todas ({{count}})",
-      "activeCount": "Activas ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} seleccionada",
+        "many": "{{count}} seleccionadas",
+        "other": "{{count}} seleccionadas"
+      },
+      "allCount": {
+        "one": "Todas ({{count}})",
+        "many": "Todas ({{count}})",
+        "other": "Todas ({{count}})"
+      },
+      "activeCount": {
+        "one": "Activas ({{count}})",
+        "many": "Activas ({{count}})",
+        "other": "Activas ({{count}})"
+      },
       "selectAllDevices": "Seleccionar todos los dispositivos ({{count}})",
       "selectAllActiveDevices": "Seleccionar todos los dispositivos activos ({{count}})",
       "connected": "Conectado",
       "disconnected": "Desconectado",
       "rotate": "Alternar entre dispositivos en cada mensaje",
       "proxies": "Proxies (opcional: elígelos para rotar la IP)",
-      "proxiesChosen": "{{count}} proxy(s) seleccionado(s): se alternará entre ellos",
+      "proxiesChosen": {
+        "one": "{{count}} proxy seleccionado",
+        "many": "{{count}} de proxies seleccionados: se alternará entre ellos",
+        "other": "{{count}} proxies seleccionados: se alternará entre ellos"
+      },
       "messageType": "Tipo de mensaje",
       "textTitle": "Mensaje de texto",
       "textLine": "Texto con archivo adjunto opcional",
@@ -6137,7 +6153,11 @@ export default {
         "other": "{{count}} entradas no son números de teléfono ni IDs de grupo: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… y {{count}} más",
+      "previewMore": {
+        "one": "{{entries}}… y {{count}} más",
+        "many": "{{entries}}… y {{count}} más",
+        "other": "{{entries}}… y {{count}} más"
+      },
       "contacts": {
         "one": "{{count}} contacto",
         "many": "{{count}} contactos",
@@ -6157,10 +6177,22 @@ export default {
       "pause": "Pausar",
       "resume": "Reanudar",
       "sendingOf": "Enviando {{current}}/{{total}}",
-      "sentCount": "{{count}} enviados",
-      "failedCount": "{{count}} fallidos",
+      "sentCount": {
+        "one": "{{count}} enviado",
+        "many": "{{count}} enviados",
+        "other": "{{count}} enviados"
+      },
+      "failedCount": {
+        "one": "{{count}} fallido",
+        "many": "{{count}} fallidos",
+        "other": "{{count}} fallidos"
+      },
       "failedPercent": "Fallidos ({{percent}} %)",
-      "pendingCount": "Pendientes ({{count}})",
+      "pendingCount": {
+        "one": "Pendientes ({{count}})",
+        "many": "Pendientes ({{count}})",
+        "other": "Pendientes ({{count}})"
+      },
       "creatingProgress": "Añadiendo destinatarios… {{written}} escritos",
       "placeholdersLacking": "Marcadores sin valor",
       "placeholderLacking": {

@@ -6090,16 +6090,32 @@ export default {
       "close": "Fermer",
       "sessionsLabel": "Sessions WhatsApp",
       "sessionsHint": "(sélectionnez-en plusieurs pour alterner les appareils)",
-      "selectedCount": "{{count}} sélectionnée(s)",
-      "allCount": "Toutes ({{count}})",
-      "activeCount": "Actives ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} sélectionnée",
+        "many": "{{count}} sélectionnées",
+        "other": "{{count}} sélectionnées"
+      },
+      "allCount": {
+        "one": "Toutes ({{count}})",
+        "many": "Toutes ({{count}})",
+        "other": "Toutes ({{count}})"
+      },
+      "activeCount": {
+        "one": "Actives ({{count}})",
+        "many": "Actives ({{count}})",
+        "other": "Actives ({{count}})"
+      },
       "selectAllDevices": "Sélectionner tous les appareils ({{count}})",
       "selectAllActiveDevices": "Sélectionner tous les appareils actifs ({{count}})",
       "connected": "Connecté",
       "disconnected": "Déconnecté",
       "rotate": "Alterner les appareils à chaque message",
       "proxies": "Proxys (facultatif – à sélectionner pour alterner l'IP)",
-      "proxiesChosen": "{{count}} proxy(s) sélectionné(s) – ils seront utilisés à tour de rôle",
+      "proxiesChosen": {
+        "one": "{{count}} proxy sélectionné",
+        "many": "{{count}} de proxies sélectionnés – ils seront utilisés à tour de rôle",
+        "other": "{{count}} proxies sélectionnés – ils seront utilisés à tour de rôle"
+      },
       "messageType": "Type de message",
       "textTitle": "Message texte",
       "textLine": "Texte avec pièce jointe facultative",
@@ -6137,7 +6153,11 @@ export default {
         "other": "{{count}} entrées ne sont ni des numéros de téléphone ni des ID de groupe : {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… et {{count}} de plus",
+      "previewMore": {
+        "one": "{{entries}}… et {{count}} de plus",
+        "many": "{{entries}}… et {{count}} de plus",
+        "other": "{{entries}}… et {{count}} de plus"
+      },
       "contacts": {
         "one": "{{count}} contact",
         "many": "{{count}} contacts",
@@ -6157,10 +6177,22 @@ export default {
       "pause": "Mettre en pause",
       "resume": "Reprendre",
       "sendingOf": "Envoi {{current}}/{{total}}",
-      "sentCount": "{{count}} envoyés",
-      "failedCount": "{{count}} en échec",
+      "sentCount": {
+        "one": "{{count}} envoyé",
+        "many": "{{count}} envoyés",
+        "other": "{{count}} envoyés"
+      },
+      "failedCount": {
+        "one": "{{count}} en échec",
+        "many": "{{count}} en échec",
+        "other": "{{count}} en échec"
+      },
       "failedPercent": "En échec ({{percent}} %)",
-      "pendingCount": "En attente ({{count}})",
+      "pendingCount": {
+        "one": "En attente ({{count}})",
+        "many": "En attente ({{count}})",
+        "other": "En attente ({{count}})"
+      },
       "creatingProgress": "Ajout des destinataires… {{written}} écrits",
       "placeholdersLacking": "Variables sans valeur",
       "placeholderLacking": {

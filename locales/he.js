@@ -6090,16 +6090,32 @@ export default {
       "close": "סגירה",
       "sessionsLabel": "הפעלות WhatsApp",
       "sessionsHint": "(אפשר לבחור כמה הפעלות כדי להחליף בין מכשירים)",
-      "selectedCount": "{{count}} נבחרו",
-      "allCount": "הכול ({{count}})",
-      "activeCount": "פעילות ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} נבחרו",
+        "two": "{{count}} נבחרו",
+        "other": "{{count}} נבחרו"
+      },
+      "allCount": {
+        "one": "הכול ({{count}})",
+        "two": "הכול ({{count}})",
+        "other": "הכול ({{count}})"
+      },
+      "activeCount": {
+        "one": "פעילות ({{count}})",
+        "two": "פעילות ({{count}})",
+        "other": "פעילות ({{count}})"
+      },
       "selectAllDevices": "בחירת כל המכשירים ({{count}})",
       "selectAllActiveDevices": "בחירת כל המכשירים הפעילים ({{count}})",
       "connected": "מחובר",
       "disconnected": "מנותק",
       "rotate": "החלפת מכשיר בכל הודעה",
       "proxies": "פרוקסי (רשות - לבחירה לצורך החלפת כתובת IP)",
-      "proxiesChosen": "נבחרו {{count}} שרתי פרוקסי - תתבצע החלפה ביניהם",
+      "proxiesChosen": {
+        "one": "נבחר שרת פרוקסי אחד",
+        "two": "נבחרו שני שרתי פרוקסי - תתבצע החלפה ביניהם",
+        "other": "נבחרו {{count}} שרתי פרוקסי - תתבצע החלפה ביניהם"
+      },
       "messageType": "סוג ההודעה",
       "textTitle": "הודעת טקסט",
       "textLine": "טקסט עם קובץ מצורף לבחירה",
@@ -6137,7 +6153,11 @@ export default {
         "other": "{{count}} רשומות אינן מספרי טלפון או מזהי קבוצות: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… ועוד {{count}}",
+      "previewMore": {
+        "one": "{{entries}}… ועוד {{count}}",
+        "two": "{{entries}}… ועוד {{count}}",
+        "other": "{{entries}}… ועוד {{count}}"
+      },
       "contacts": {
         "one": "איש קשר אחד ({{count}})",
         "two": "{{count}} אנשי קשר",
@@ -6157,10 +6177,22 @@ export default {
       "pause": "השהיה",
       "resume": "המשך",
       "sendingOf": "שולח {{current}}/{{total}}",
-      "sentCount": "{{count}} נשלחו",
-      "failedCount": "{{count}} נכשלו",
+      "sentCount": {
+        "one": "{{count}} נשלחו",
+        "two": "{{count}} נשלחו",
+        "other": "{{count}} נשלחו"
+      },
+      "failedCount": {
+        "one": "{{count}} נכשלו",
+        "two": "{{count}} נכשלו",
+        "other": "{{count}} נכשלו"
+      },
       "failedPercent": "נכשלו ({{percent}}%)",
-      "pendingCount": "ממתינות ({{count}})",
+      "pendingCount": {
+        "one": "ממתינות ({{count}})",
+        "two": "ממתינות ({{count}})",
+        "other": "ממתינות ({{count}})"
+      },
       "creatingProgress": "מוסיף נמענים… {{written}} נכתבו",
       "placeholdersLacking": "משתנים ללא ערך",
       "placeholderLacking": {

@@ -6090,16 +6090,32 @@ export default {
       "close": "Fechar",
       "sessionsLabel": "Sessões do WhatsApp",
       "sessionsHint": "(selecione várias para alternar entre dispositivos)",
-      "selectedCount": "{{count}} selecionadas",
-      "allCount": "Todas ({{count}})",
-      "activeCount": "Ativas ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} selecionada",
+        "many": "{{count}} selecionadas",
+        "other": "{{count}} selecionadas"
+      },
+      "allCount": {
+        "one": "Todas ({{count}})",
+        "many": "Todas ({{count}})",
+        "other": "Todas ({{count}})"
+      },
+      "activeCount": {
+        "one": "Ativas ({{count}})",
+        "many": "Ativas ({{count}})",
+        "other": "Ativas ({{count}})"
+      },
       "selectAllDevices": "Selecionar todos os dispositivos ({{count}})",
       "selectAllActiveDevices": "Selecionar todos os dispositivos ativos ({{count}})",
       "connected": "Ligado",
       "disconnected": "Desligado",
       "rotate": "Alternar entre dispositivos em cada mensagem",
       "proxies": "Proxies (opcional – selecione para alternar o IP)",
-      "proxiesChosen": "{{count}} proxy(ies) selecionado(s) – serão usados à vez",
+      "proxiesChosen": {
+        "one": "{{count}} proxy selecionado",
+        "many": "{{count}} de proxies selecionados – serão usados à vez",
+        "other": "{{count}} proxies selecionados – serão usados à vez"
+      },
       "messageType": "Tipo de mensagem",
       "textTitle": "Mensagem de texto",
       "textLine": "Texto com anexo opcional",
@@ -6137,7 +6153,11 @@ export default {
         "other": "{{count}} entradas não são números de telefone nem IDs de grupo: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… e mais {{count}}",
+      "previewMore": {
+        "one": "{{entries}}… e mais {{count}}",
+        "many": "{{entries}}… e mais {{count}}",
+        "other": "{{entries}}… e mais {{count}}"
+      },
       "contacts": {
         "one": "{{count}} contacto",
         "many": "{{count}} contactos",
@@ -6157,10 +6177,22 @@ export default {
       "pause": "Pausar",
       "resume": "Retomar",
       "sendingOf": "A enviar {{current}}/{{total}}",
-      "sentCount": "{{count}} enviadas",
-      "failedCount": "{{count}} falhadas",
+      "sentCount": {
+        "one": "{{count}} enviada",
+        "many": "{{count}} enviadas",
+        "other": "{{count}} enviadas"
+      },
+      "failedCount": {
+        "one": "{{count}} falhada",
+        "many": "{{count}} falhadas",
+        "other": "{{count}} falhadas"
+      },
       "failedPercent": "Falhadas ({{percent}}%)",
-      "pendingCount": "Pendentes ({{count}})",
+      "pendingCount": {
+        "one": "Pendentes ({{count}})",
+        "many": "Pendentes ({{count}})",
+        "other": "Pendentes ({{count}})"
+      },
       "creatingProgress": "Adicionando destinatários… {{written}} gravados",
       "placeholdersLacking": "Marcadores sem valor",
       "placeholderLacking": {

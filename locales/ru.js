@@ -6178,16 +6178,36 @@ export default {
       "close": "Закрыть",
       "sessionsLabel": "Сеансы WhatsApp",
       "sessionsHint": "(выберите несколько для чередования устройств)",
-      "selectedCount": "Выбрано: {{count}}",
-      "allCount": "Все ({{count}})",
-      "activeCount": "Активные ({{count}})",
+      "selectedCount": {
+        "one": "Выбрано: {{count}}",
+        "few": "Выбрано: {{count}}",
+        "many": "Выбрано: {{count}}",
+        "other": "Выбрано: {{count}}"
+      },
+      "allCount": {
+        "one": "Все ({{count}})",
+        "few": "Все ({{count}})",
+        "many": "Все ({{count}})",
+        "other": "Все ({{count}})"
+      },
+      "activeCount": {
+        "one": "Активные ({{count}})",
+        "few": "Активные ({{count}})",
+        "many": "Активные ({{count}})",
+        "other": "Активные ({{count}})"
+      },
       "selectAllDevices": "Выбрать все устройства ({{count}})",
       "selectAllActiveDevices": "Выбрать все активные устройства ({{count}})",
       "connected": "Подключено",
       "disconnected": "Отключено",
       "rotate": "Чередовать устройства для каждого сообщения",
       "proxies": "Прокси (необязательно — выберите для смены IP)",
-      "proxiesChosen": "Выбрано прокси: {{count}} — они будут чередоваться",
+      "proxiesChosen": {
+        "one": "Выбрано прокси: {{count}}",
+        "few": "Выбрано прокси: {{count}} — они будут чередоваться",
+        "many": "Выбрано прокси: {{count}} — они будут чередоваться",
+        "other": "Выбрано прокси: {{count}} — они будут чередоваться"
+      },
       "messageType": "Тип сообщения",
       "textTitle": "Текстовое сообщение",
       "textLine": "Текст с вложением по желанию",
@@ -6228,7 +6248,12 @@ export default {
         "other": "{{count}} записи не являются номерами телефонов или ID групп: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… и ещё {{count}}",
+      "previewMore": {
+        "one": "{{entries}}… и ещё {{count}}",
+        "few": "{{entries}}… и ещё {{count}}",
+        "many": "{{entries}}… и ещё {{count}}",
+        "other": "{{entries}}… и ещё {{count}}"
+      },
       "contacts": {
         "one": "{{count}} контакт",
         "few": "{{count}} контакта",
@@ -6250,10 +6275,25 @@ export default {
       "pause": "Приостановить",
       "resume": "Возобновить",
       "sendingOf": "Отправка {{current}}/{{total}}",
-      "sentCount": "Отправлено: {{count}}",
-      "failedCount": "Ошибок: {{count}}",
+      "sentCount": {
+        "one": "Отправлено: {{count}}",
+        "few": "Отправлено: {{count}}",
+        "many": "Отправлено: {{count}}",
+        "other": "Отправлено: {{count}}"
+      },
+      "failedCount": {
+        "one": "Ошибок: {{count}}",
+        "few": "Ошибок: {{count}}",
+        "many": "Ошибок: {{count}}",
+        "other": "Ошибок: {{count}}"
+      },
       "failedPercent": "Ошибки ({{percent}}%)",
-      "pendingCount": "В ожидании ({{count}})",
+      "pendingCount": {
+        "one": "В ожидании ({{count}})",
+        "few": "В ожидании ({{count}})",
+        "many": "В ожидании ({{count}})",
+        "other": "В ожидании ({{count}})"
+      },
       "creatingProgress": "Добавление получателей… записано: {{written}}",
       "placeholdersLacking": "Переменные без значения",
       "placeholderLacking": {

@@ -6002,16 +6002,28 @@ export default {
       "close": "Kapat",
       "sessionsLabel": "WhatsApp oturumları",
       "sessionsHint": "(cihaz rotasyonu için birden fazla seçin)",
-      "selectedCount": "{{count}} seçili",
-      "allCount": "Tümü ({{count}})",
-      "activeCount": "Etkin ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} seçili",
+        "other": "{{count}} seçili"
+      },
+      "allCount": {
+        "one": "Tümü ({{count}})",
+        "other": "Tümü ({{count}})"
+      },
+      "activeCount": {
+        "one": "Etkin ({{count}})",
+        "other": "Etkin ({{count}})"
+      },
       "selectAllDevices": "Tüm cihazları seç ({{count}})",
       "selectAllActiveDevices": "Tüm etkin cihazları seç ({{count}})",
       "connected": "Bağlı",
       "disconnected": "Bağlı değil",
       "rotate": "Her mesajda cihazlar arasında geçiş yap",
       "proxies": "Proxy'ler (isteğe bağlı - IP rotasyonu için seçin)",
-      "proxiesChosen": "{{count}} proxy seçildi - aralarında dönüşümlü kullanılacak",
+      "proxiesChosen": {
+        "one": "{{count}} proxy seçildi",
+        "other": "{{count}} proxy seçildi - aralarında dönüşümlü kullanılacak"
+      },
       "messageType": "Mesaj türü",
       "textTitle": "Metin mesajı",
       "textLine": "İsteğe bağlı ekli metin",
@@ -6046,7 +6058,10 @@ export default {
         "other": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… ve {{count}} tane daha",
+      "previewMore": {
+        "one": "{{entries}}… ve {{count}} tane daha",
+        "other": "{{entries}}… ve {{count}} tane daha"
+      },
       "contacts": {
         "one": "{{count}} kişi",
         "other": "{{count}} kişi"
@@ -6064,10 +6079,19 @@ export default {
       "pause": "Duraklat",
       "resume": "Devam ettir",
       "sendingOf": "Gönderiliyor {{current}}/{{total}}",
-      "sentCount": "{{count}} gönderildi",
-      "failedCount": "{{count}} başarısız",
+      "sentCount": {
+        "one": "{{count}} gönderildi",
+        "other": "{{count}} gönderildi"
+      },
+      "failedCount": {
+        "one": "{{count}} başarısız",
+        "other": "{{count}} başarısız"
+      },
       "failedPercent": "Başarısız (%{{percent}})",
-      "pendingCount": "Bekleyen ({{count}})",
+      "pendingCount": {
+        "one": "Bekleyen ({{count}})",
+        "other": "Bekleyen ({{count}})"
+      },
       "creatingProgress": "Alıcılar ekleniyor… {{written}} yazıldı",
       "placeholdersLacking": "Değeri olmayan değişkenler",
       "placeholderLacking": {

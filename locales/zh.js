@@ -5914,16 +5914,24 @@ export default {
       "close": "关闭",
       "sessionsLabel": "WhatsApp 会话",
       "sessionsHint": "（可多选以轮换设备）",
-      "selectedCount": "已选 {{count}} 个",
-      "allCount": "全部（{{count}}）",
-      "activeCount": "活跃（{{count}}）",
+      "selectedCount": {
+        "other": "已选 {{count}} 个"
+      },
+      "allCount": {
+        "other": "全部（{{count}}）"
+      },
+      "activeCount": {
+        "other": "活跃（{{count}}）"
+      },
       "selectAllDevices": "全选设备（{{count}}）",
       "selectAllActiveDevices": "全选活跃设备（{{count}}）",
       "connected": "已连接",
       "disconnected": "已断开",
       "rotate": "每条消息轮换使用设备",
       "proxies": "代理（可选 - 选择后轮换 IP）",
-      "proxiesChosen": "已选 {{count}} 个代理 - 将轮换使用",
+      "proxiesChosen": {
+        "other": "已选 {{count}} 个代理 - 将轮换使用"
+      },
       "messageType": "消息类型",
       "textTitle": "文本消息",
       "textLine": "文本，可附带附件",
@@ -5955,7 +5963,9 @@ export default {
         "other": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}……另有 {{count}} 个",
+      "previewMore": {
+        "other": "{{entries}}……另有 {{count}} 个"
+      },
       "contacts": {
         "other": "{{count}} 位联系人"
       },
@@ -5971,10 +5981,16 @@ export default {
       "pause": "暂停",
       "resume": "继续",
       "sendingOf": "正在发送 {{current}}/{{total}}",
-      "sentCount": "已发送 {{count}}",
-      "failedCount": "失败 {{count}}",
+      "sentCount": {
+        "other": "已发送 {{count}}"
+      },
+      "failedCount": {
+        "other": "失败 {{count}}"
+      },
       "failedPercent": "失败（{{percent}}%）",
-      "pendingCount": "待发送（{{count}}）",
+      "pendingCount": {
+        "other": "待发送（{{count}}）"
+      },
       "creatingProgress": "正在添加收件人…已写入 {{written}}",
       "placeholdersLacking": "缺少值的占位符",
       "placeholderLacking": {
