@@ -5128,8 +5128,22 @@ export default {
       "tryAdjusting": "جرّب تعديل عوامل التصفية أو كلمات البحث.",
       "getStarted": "ابدأ بإنشاء أول رسالة متابعة لك.",
       "notAvailable": "غير متاح",
-      "inDays": "بعد {{count}} يوم",
-      "daysAgo": "قبل {{count}} يوم",
+      "inDays": {
+        "zero": "بعد {{count}} يوم",
+        "one": "بعد يوم واحد",
+        "two": "بعد يومين",
+        "few": "بعد {{count}} أيام",
+        "many": "بعد {{count}} يومًا",
+        "other": "بعد {{count}} يوم"
+      },
+      "daysAgo": {
+        "zero": "قبل {{count}} يوم",
+        "one": "قبل يوم واحد",
+        "two": "قبل يومين",
+        "few": "قبل {{count}} أيام",
+        "many": "قبل {{count}} يومًا",
+        "other": "قبل {{count}} يوم"
+      },
       "itemsSelected": {
         "zero": "العناصر المحددة: {{count}}",
         "one": "العناصر المحددة: {{count}}",
@@ -5241,13 +5255,41 @@ export default {
       "priorityLabel": "الأولوية: {{priority}}",
       "unknownPriority": "غير معروفة",
       "repeatPattern": "نمط التكرار:",
-      "everyDays": "يتكرر كل {{count}} يوم",
-      "everyWeeks": "يتكرر كل {{count}} أسبوع",
-      "everyMonths": "يتكرر كل {{count}} شهر",
+      "everyDays": {
+        "zero": "يتكرر كل {{count}} يوم",
+        "one": "يتكرر كل يوم",
+        "two": "يتكرر كل يومين",
+        "few": "يتكرر كل {{count}} أيام",
+        "many": "يتكرر كل {{count}} يومًا",
+        "other": "يتكرر كل {{count}} يوم"
+      },
+      "everyWeeks": {
+        "zero": "يتكرر كل {{count}} أسبوع",
+        "one": "يتكرر كل أسبوع",
+        "two": "يتكرر كل أسبوعين",
+        "few": "يتكرر كل {{count}} أسابيع",
+        "many": "يتكرر كل {{count}} أسبوعًا",
+        "other": "يتكرر كل {{count}} أسبوع"
+      },
+      "everyMonths": {
+        "zero": "يتكرر كل {{count}} شهر",
+        "one": "يتكرر كل شهر",
+        "two": "يتكرر كل شهرين",
+        "few": "يتكرر كل {{count}} أشهر",
+        "many": "يتكرر كل {{count}} شهرًا",
+        "other": "يتكرر كل {{count}} شهر"
+      },
       "onDays": "الأيام: {{days}}",
       "onDayOfMonth": "في اليوم {{day}} من الشهر",
       "endsOn": "ينتهي في: {{date}}",
-      "endsAfter": "ينتهي بعد: {{count}} مرة",
+      "endsAfter": {
+        "zero": "ينتهي بعد: {{count}} مرة",
+        "one": "ينتهي بعد: مرة واحدة",
+        "two": "ينتهي بعد: مرتين",
+        "few": "ينتهي بعد: {{count}} مرات",
+        "many": "ينتهي بعد: {{count}} مرة",
+        "other": "ينتهي بعد: {{count}} مرة"
+      },
       "recurringFallback": "هذه متابعة متكررة. ستُجدول المرات التالية تلقائيًا.",
       "close": "إغلاق"
     }

@@ -4860,8 +4860,14 @@ export default {
       "tryAdjusting": "Try adjusting your filters or search terms.",
       "getStarted": "Get started by creating your first follow-up message.",
       "notAvailable": "N/A",
-      "inDays": "In {{count}} days",
-      "daysAgo": "{{count}} days ago",
+      "inDays": {
+        "one": "In {{count}} day",
+        "other": "In {{count}} days"
+      },
+      "daysAgo": {
+        "one": "{{count}} day ago",
+        "other": "{{count}} days ago"
+      },
       "itemsSelected": {
         "one": "{{count}} item selected",
         "other": "{{count}} item(s) selected"
@@ -4941,13 +4947,25 @@ export default {
       "priorityLabel": "{{priority}} Priority",
       "unknownPriority": "Unknown",
       "repeatPattern": "Repeat Pattern:",
-      "everyDays": "Repeats every {{count}} day(s)",
-      "everyWeeks": "Repeats every {{count}} week(s)",
-      "everyMonths": "Repeats every {{count}} month(s)",
+      "everyDays": {
+        "one": "Repeats every {{count}} day",
+        "other": "Repeats every {{count}} day(s)"
+      },
+      "everyWeeks": {
+        "one": "Repeats every {{count}} week",
+        "other": "Repeats every {{count}} week(s)"
+      },
+      "everyMonths": {
+        "one": "Repeats every {{count}} month",
+        "other": "Repeats every {{count}} month(s)"
+      },
       "onDays": "On: {{days}}",
       "onDayOfMonth": "On day {{day}} of the month",
       "endsOn": "Ends on: {{date}}",
-      "endsAfter": "Ends after: {{count}} occurrences",
+      "endsAfter": {
+        "one": "Ends after: {{count}} occurrence",
+        "other": "Ends after: {{count}} occurrences"
+      },
       "recurringFallback": "This is a recurring follow-up. Additional occurrences will be automatically scheduled.",
       "close": "Close"
     }

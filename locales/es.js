@@ -4927,8 +4927,16 @@ export default {
       "tryAdjusting": "Prueba a ajustar los filtros o los términos de búsqueda.",
       "getStarted": "Empieza creando tu primer mensaje de seguimiento.",
       "notAvailable": "N/D",
-      "inDays": "Dentro de {{count}} días",
-      "daysAgo": "Hace {{count}} días",
+      "inDays": {
+        "one": "Dentro de {{count}} día",
+        "many": "Dentro de {{count}} de días",
+        "other": "Dentro de {{count}} días"
+      },
+      "daysAgo": {
+        "one": "Hace {{count}} día",
+        "many": "Hace {{count}} de días",
+        "other": "Hace {{count}} días"
+      },
       "itemsSelected": {
         "one": "{{count}} elemento seleccionado",
         "many": "{{count}} de elementos seleccionados",
@@ -5016,13 +5024,29 @@ export default {
       "priorityLabel": "Prioridad {{priority}}",
       "unknownPriority": "Desconocida",
       "repeatPattern": "Patrón de repetición:",
-      "everyDays": "Se repite cada {{count}} día(s)",
-      "everyWeeks": "Se repite cada {{count}} semana(s)",
-      "everyMonths": "Se repite cada {{count}} mes(es)",
+      "everyDays": {
+        "one": "Se repite cada {{count}} día",
+        "many": "Se repite cada {{count}} de días",
+        "other": "Se repite cada {{count}} días"
+      },
+      "everyWeeks": {
+        "one": "Se repite cada {{count}} semana",
+        "many": "Se repite cada {{count}} de semanas",
+        "other": "Se repite cada {{count}} semanas"
+      },
+      "everyMonths": {
+        "one": "Se repite cada {{count}} mes",
+        "many": "Se repite cada {{count}} de meses",
+        "other": "Se repite cada {{count}} meses"
+      },
       "onDays": "Días: {{days}}",
       "onDayOfMonth": "El día {{day}} de cada mes",
       "endsOn": "Termina el: {{date}}",
-      "endsAfter": "Termina tras: {{count}} repeticiones",
+      "endsAfter": {
+        "one": "Termina tras: {{count}} repetición",
+        "many": "Termina tras: {{count}} de repeticiones",
+        "other": "Termina tras: {{count}} repeticiones"
+      },
       "recurringFallback": "Este es un seguimiento periódico. Las siguientes repeticiones se programarán automáticamente.",
       "close": "Cerrar"
     }

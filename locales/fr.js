@@ -4927,8 +4927,16 @@ export default {
       "tryAdjusting": "Essayez de modifier vos filtres ou vos termes de recherche.",
       "getStarted": "Commencez par créer votre premier message de relance.",
       "notAvailable": "N/D",
-      "inDays": "Dans {{count}} jours",
-      "daysAgo": "Il y a {{count}} jours",
+      "inDays": {
+        "one": "Dans {{count}} jour",
+        "many": "Dans {{count}} de jours",
+        "other": "Dans {{count}} jours"
+      },
+      "daysAgo": {
+        "one": "Il y a {{count}} jour",
+        "many": "Il y a {{count}} de jours",
+        "other": "Il y a {{count}} jours"
+      },
       "itemsSelected": {
         "one": "{{count}} élément sélectionné",
         "many": "{{count}} d'éléments sélectionnés",
@@ -5016,13 +5024,29 @@ export default {
       "priorityLabel": "Priorité {{priority}}",
       "unknownPriority": "Inconnue",
       "repeatPattern": "Mode de répétition :",
-      "everyDays": "Se répète tous les {{count}} jour(s)",
-      "everyWeeks": "Se répète toutes les {{count}} semaine(s)",
-      "everyMonths": "Se répète tous les {{count}} mois",
+      "everyDays": {
+        "one": "Se répète à intervalle de {{count}} jour",
+        "many": "Se répète tous les {{count}} de jours",
+        "other": "Se répète tous les {{count}} jours"
+      },
+      "everyWeeks": {
+        "one": "Se répète à intervalle de {{count}} semaine",
+        "many": "Se répète toutes les {{count}} de semaines",
+        "other": "Se répète toutes les {{count}} semaines"
+      },
+      "everyMonths": {
+        "one": "Se répète à intervalle de {{count}} mois",
+        "many": "Se répète tous les {{count}} de mois",
+        "other": "Se répète tous les {{count}} mois"
+      },
       "onDays": "Jours : {{days}}",
       "onDayOfMonth": "Le {{day}} de chaque mois",
       "endsOn": "Se termine le : {{date}}",
-      "endsAfter": "Se termine après : {{count}} occurrences",
+      "endsAfter": {
+        "one": "Se termine après : {{count}} occurrence",
+        "many": "Se termine après : {{count}} d'occurrences",
+        "other": "Se termine après : {{count}} occurrences"
+      },
       "recurringFallback": "Cette relance est récurrente. Les occurrences suivantes seront planifiées automatiquement.",
       "close": "Fermer"
     }

@@ -4927,8 +4927,16 @@ export default {
       "tryAdjusting": "אפשר לנסות לשנות את המסננים או את מילות החיפוש.",
       "getStarted": "כדי להתחיל, יש ליצור את הודעת המעקב הראשונה.",
       "notAvailable": "לא זמין",
-      "inDays": "בעוד {{count}} ימים",
-      "daysAgo": "לפני {{count}} ימים",
+      "inDays": {
+        "one": "בעוד יום אחד",
+        "two": "בעוד יומיים",
+        "other": "בעוד {{count}} ימים"
+      },
+      "daysAgo": {
+        "one": "לפני יום אחד",
+        "two": "לפני יומיים",
+        "other": "לפני {{count}} ימים"
+      },
       "itemsSelected": {
         "one": "נבחר פריט אחד",
         "two": "נבחרו שני פריטים",
@@ -5016,13 +5024,29 @@ export default {
       "priorityLabel": "עדיפות {{priority}}",
       "unknownPriority": "לא ידועה",
       "repeatPattern": "דפוס חזרה:",
-      "everyDays": "חוזר כל {{count}} ימים",
-      "everyWeeks": "חוזר כל {{count}} שבועות",
-      "everyMonths": "חוזר כל {{count}} חודשים",
+      "everyDays": {
+        "one": "חוזר כל יום",
+        "two": "חוזר כל יומיים",
+        "other": "חוזר כל {{count}} ימים"
+      },
+      "everyWeeks": {
+        "one": "חוזר כל שבוע",
+        "two": "חוזר כל שבועיים",
+        "other": "חוזר כל {{count}} שבועות"
+      },
+      "everyMonths": {
+        "one": "חוזר כל חודש",
+        "two": "חוזר כל חודשיים",
+        "other": "חוזר כל {{count}} חודשים"
+      },
       "onDays": "בימים: {{days}}",
       "onDayOfMonth": "ביום {{day}} בחודש",
       "endsOn": "מסתיים בתאריך: {{date}}",
-      "endsAfter": "מסתיים אחרי: {{count}} פעמים",
+      "endsAfter": {
+        "one": "מסתיים אחרי: פעם אחת",
+        "two": "מסתיים אחרי: פעמיים",
+        "other": "מסתיים אחרי: {{count}} פעמים"
+      },
       "recurringFallback": "זהו מעקב חוזר. המופעים הבאים יתוזמנו אוטומטית.",
       "close": "סגירה"
     }

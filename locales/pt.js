@@ -4927,8 +4927,16 @@ export default {
       "tryAdjusting": "Experimente ajustar os filtros ou os termos de pesquisa.",
       "getStarted": "Comece por criar a sua primeira mensagem de seguimento.",
       "notAvailable": "N/D",
-      "inDays": "Daqui a {{count}} dias",
-      "daysAgo": "Há {{count}} dias",
+      "inDays": {
+        "one": "Daqui a {{count}} dia",
+        "many": "Daqui a {{count}} de dias",
+        "other": "Daqui a {{count}} dias"
+      },
+      "daysAgo": {
+        "one": "Há {{count}} dia",
+        "many": "Há {{count}} de dias",
+        "other": "Há {{count}} dias"
+      },
       "itemsSelected": {
         "one": "{{count}} item selecionado",
         "many": "{{count}} de itens selecionados",
@@ -5016,13 +5024,29 @@ export default {
       "priorityLabel": "Prioridade {{priority}}",
       "unknownPriority": "Desconhecida",
       "repeatPattern": "Padrão de repetição:",
-      "everyDays": "Repete-se a cada {{count}} dia(s)",
-      "everyWeeks": "Repete-se a cada {{count}} semana(s)",
-      "everyMonths": "Repete-se a cada {{count}} mês(es)",
+      "everyDays": {
+        "one": "Repete-se a cada {{count}} dia",
+        "many": "Repete-se a cada {{count}} de dias",
+        "other": "Repete-se a cada {{count}} dias"
+      },
+      "everyWeeks": {
+        "one": "Repete-se a cada {{count}} semana",
+        "many": "Repete-se a cada {{count}} de semanas",
+        "other": "Repete-se a cada {{count}} semanas"
+      },
+      "everyMonths": {
+        "one": "Repete-se a cada {{count}} mês",
+        "many": "Repete-se a cada {{count}} de meses",
+        "other": "Repete-se a cada {{count}} meses"
+      },
       "onDays": "Dias: {{days}}",
       "onDayOfMonth": "No dia {{day}} de cada mês",
       "endsOn": "Termina em: {{date}}",
-      "endsAfter": "Termina após: {{count}} ocorrências",
+      "endsAfter": {
+        "one": "Termina após: {{count}} ocorrência",
+        "many": "Termina após: {{count}} de ocorrências",
+        "other": "Termina após: {{count}} ocorrências"
+      },
       "recurringFallback": "Este é um seguimento recorrente. As ocorrências seguintes serão agendadas automaticamente.",
       "close": "Fechar"
     }

@@ -4994,8 +4994,18 @@ export default {
       "tryAdjusting": "Попробуйте изменить фильтры или условия поиска.",
       "getStarted": "Начните с создания первого повторного сообщения.",
       "notAvailable": "Н/Д",
-      "inDays": "Через {{count}} дн.",
-      "daysAgo": "{{count}} дн. назад",
+      "inDays": {
+        "one": "Через {{count}} дн.",
+        "few": "Через {{count}} дн.",
+        "many": "Через {{count}} дн.",
+        "other": "Через {{count}} дн."
+      },
+      "daysAgo": {
+        "one": "{{count}} дн. назад",
+        "few": "{{count}} дн. назад",
+        "many": "{{count}} дн. назад",
+        "other": "{{count}} дн. назад"
+      },
       "itemsSelected": {
         "one": "Выбрано элементов: {{count}}",
         "few": "Выбрано элементов: {{count}}",
@@ -5091,13 +5101,33 @@ export default {
       "priorityLabel": "Приоритет: {{priority}}",
       "unknownPriority": "Неизвестно",
       "repeatPattern": "Схема повтора:",
-      "everyDays": "Повтор каждые {{count}} дн.",
-      "everyWeeks": "Повтор каждые {{count}} нед.",
-      "everyMonths": "Повтор каждые {{count}} мес.",
+      "everyDays": {
+        "one": "Повтор каждые {{count}} дн.",
+        "few": "Повтор каждые {{count}} дн.",
+        "many": "Повтор каждые {{count}} дн.",
+        "other": "Повтор каждые {{count}} дн."
+      },
+      "everyWeeks": {
+        "one": "Повтор каждые {{count}} нед.",
+        "few": "Повтор каждые {{count}} нед.",
+        "many": "Повтор каждые {{count}} нед.",
+        "other": "Повтор каждые {{count}} нед."
+      },
+      "everyMonths": {
+        "one": "Повтор каждые {{count}} мес.",
+        "few": "Повтор каждые {{count}} мес.",
+        "many": "Повтор каждые {{count}} мес.",
+        "other": "Повтор каждые {{count}} мес."
+      },
       "onDays": "Дни: {{days}}",
       "onDayOfMonth": "{{day}}-го числа каждого месяца",
       "endsOn": "Окончание: {{date}}",
-      "endsAfter": "Окончание после повторов: {{count}}",
+      "endsAfter": {
+        "one": "Окончание после повторов: {{count}}",
+        "few": "Окончание после повторов: {{count}}",
+        "many": "Окончание после повторов: {{count}}",
+        "other": "Окончание после повторов: {{count}}"
+      },
       "recurringFallback": "Это повторяющееся сообщение. Следующие отправки будут запланированы автоматически.",
       "close": "Закрыть"
     }

@@ -4860,8 +4860,14 @@ export default {
       "tryAdjusting": "Filtrelerinizi ya da arama sözcüklerinizi değiştirmeyi deneyin.",
       "getStarted": "İlk takip mesajınızı oluşturarak başlayın.",
       "notAvailable": "Yok",
-      "inDays": "{{count}} gün sonra",
-      "daysAgo": "{{count}} gün önce",
+      "inDays": {
+        "one": "{{count}} gün sonra",
+        "other": "{{count}} gün sonra"
+      },
+      "daysAgo": {
+        "one": "{{count}} gün önce",
+        "other": "{{count}} gün önce"
+      },
       "itemsSelected": {
         "one": "{{count}} öğe seçildi",
         "other": "{{count}} öğe seçildi"
@@ -4941,13 +4947,25 @@ export default {
       "priorityLabel": "Öncelik: {{priority}}",
       "unknownPriority": "Bilinmiyor",
       "repeatPattern": "Yineleme Düzeni:",
-      "everyDays": "Her {{count}} günde bir yinelenir",
-      "everyWeeks": "Her {{count}} haftada bir yinelenir",
-      "everyMonths": "Her {{count}} ayda bir yinelenir",
+      "everyDays": {
+        "one": "Her {{count}} günde bir yinelenir",
+        "other": "Her {{count}} günde bir yinelenir"
+      },
+      "everyWeeks": {
+        "one": "Her {{count}} haftada bir yinelenir",
+        "other": "Her {{count}} haftada bir yinelenir"
+      },
+      "everyMonths": {
+        "one": "Her {{count}} ayda bir yinelenir",
+        "other": "Her {{count}} ayda bir yinelenir"
+      },
       "onDays": "Günler: {{days}}",
       "onDayOfMonth": "Ayın {{day}}. günü",
       "endsOn": "Bitiş tarihi: {{date}}",
-      "endsAfter": "Bitiş: {{count}} tekrardan sonra",
+      "endsAfter": {
+        "one": "Bitiş: {{count}} tekrardan sonra",
+        "other": "Bitiş: {{count}} tekrardan sonra"
+      },
       "recurringFallback": "Bu yinelenen bir takiptir. Sonraki tekrarlar otomatik olarak zamanlanır.",
       "close": "Kapat"
     }

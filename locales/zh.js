@@ -4793,8 +4793,12 @@ export default {
       "tryAdjusting": "请尝试调整筛选条件或搜索词。",
       "getStarted": "创建您的第一条跟进消息即可开始。",
       "notAvailable": "无",
-      "inDays": "{{count}} 天后",
-      "daysAgo": "{{count}} 天前",
+      "inDays": {
+        "other": "{{count}} 天后"
+      },
+      "daysAgo": {
+        "other": "{{count}} 天前"
+      },
       "itemsSelected": {
         "other": "已选择 {{count}} 项"
       },
@@ -4866,13 +4870,21 @@ export default {
       "priorityLabel": "{{priority}}优先级",
       "unknownPriority": "未知",
       "repeatPattern": "重复方式：",
-      "everyDays": "每 {{count}} 天重复一次",
-      "everyWeeks": "每 {{count}} 周重复一次",
-      "everyMonths": "每 {{count}} 个月重复一次",
+      "everyDays": {
+        "other": "每 {{count}} 天重复一次"
+      },
+      "everyWeeks": {
+        "other": "每 {{count}} 周重复一次"
+      },
+      "everyMonths": {
+        "other": "每 {{count}} 个月重复一次"
+      },
       "onDays": "重复日：{{days}}",
       "onDayOfMonth": "每月第 {{day}} 天",
       "endsOn": "结束日期：{{date}}",
-      "endsAfter": "结束条件：重复 {{count}} 次后",
+      "endsAfter": {
+        "other": "结束条件：重复 {{count}} 次后"
+      },
       "recurringFallback": "这是一条重复跟进，后续发送将自动安排。",
       "close": "关闭"
     }
