@@ -4614,8 +4614,22 @@ export default {
     "selectAll": "تحديد الكل",
     "deselectAll": "إلغاء تحديد الكل",
     "calculating": "جارٍ الحساب...",
-    "recordsToDelete": "سجلات للحذف: {{count}}",
-    "totalRecordsToDelete": "الإجمالي: سيتم حذف {{count}} من السجلات",
+    "recordsToDelete": {
+      "zero": "سجلات للحذف: {{count}}",
+      "one": "سجل واحد للحذف",
+      "two": "سجلان للحذف",
+      "few": "سجلات للحذف: {{count}}",
+      "many": "سجلات للحذف: {{count}}",
+      "other": "سجلات للحذف: {{count}}"
+    },
+    "totalRecordsToDelete": {
+      "zero": "الإجمالي: سيتم حذف {{count}} من السجلات",
+      "one": "الإجمالي: سيتم حذف سجل واحد",
+      "two": "الإجمالي: سيتم حذف سجلين",
+      "few": "الإجمالي: سيتم حذف {{count}} من السجلات",
+      "many": "الإجمالي: سيتم حذف {{count}} من السجلات",
+      "other": "الإجمالي: سيتم حذف {{count}} من السجلات"
+    },
     "refresh": "تحديث",
     "deleteSelected": "حذف المحدد",
     "confirmDelete": "تأكيد الحذف",
@@ -4623,7 +4637,14 @@ export default {
     "confirmDeleteButton": "نعم، احذف",
     "deletingProgress": "جارٍ حذف البيانات...",
     "deleteSuccess": "تم حذف البيانات",
-    "deleteSuccessMessage": "تم حذف البيانات من {{count}} من أنواع البيانات بنجاح.",
+    "deleteSuccessMessage": {
+      "zero": "تم حذف البيانات من {{count}} من أنواع البيانات بنجاح.",
+      "one": "تم حذف البيانات من نوع بيانات واحد بنجاح.",
+      "two": "تم حذف البيانات من نوعَي بيانات بنجاح.",
+      "few": "تم حذف البيانات من {{count}} من أنواع البيانات بنجاح.",
+      "many": "تم حذف البيانات من {{count}} من أنواع البيانات بنجاح.",
+      "other": "تم حذف البيانات من {{count}} من أنواع البيانات بنجاح."
+    },
     "deleteError": "فشل الحذف",
     "deleteErrorMessage": "تعذّر حذف بعض البيانات. يرجى المحاولة مرة أخرى.",
     "duration": {

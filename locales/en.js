@@ -4366,8 +4366,14 @@ export default {
     "selectAll": "Select All",
     "deselectAll": "Deselect All",
     "calculating": "Calculating...",
-    "recordsToDelete": "{{count}} records to delete",
-    "totalRecordsToDelete": "Total: {{count}} records will be deleted",
+    "recordsToDelete": {
+      "one": "{{count}} record to delete",
+      "other": "{{count}} records to delete"
+    },
+    "totalRecordsToDelete": {
+      "one": "Total: {{count}} record will be deleted",
+      "other": "Total: {{count}} records will be deleted"
+    },
     "refresh": "Refresh",
     "deleteSelected": "Delete Selected",
     "confirmDelete": "Confirm Deletion",
@@ -4375,7 +4381,10 @@ export default {
     "confirmDeleteButton": "Yes, Delete",
     "deletingProgress": "Deleting data...",
     "deleteSuccess": "Data Deleted",
-    "deleteSuccessMessage": "Successfully deleted data from {{count}} data types.",
+    "deleteSuccessMessage": {
+      "one": "Successfully deleted data from {{count}} data type.",
+      "other": "Successfully deleted data from {{count}} data types."
+    },
     "deleteError": "Deletion Failed",
     "deleteErrorMessage": "Some data could not be deleted. Please try again.",
     "duration": {

@@ -4428,8 +4428,16 @@ export default {
     "selectAll": "Seleccionar todo",
     "deselectAll": "Deseleccionar todo",
     "calculating": "Calculando...",
-    "recordsToDelete": "{{count}} registros por eliminar",
-    "totalRecordsToDelete": "Total: se eliminarán {{count}} registros",
+    "recordsToDelete": {
+      "one": "{{count}} registro por eliminar",
+      "many": "{{count}} de registros por eliminar",
+      "other": "{{count}} registros por eliminar"
+    },
+    "totalRecordsToDelete": {
+      "one": "Total: se eliminará {{count}} registro",
+      "many": "Total: se eliminarán {{count}} de registros",
+      "other": "Total: se eliminarán {{count}} registros"
+    },
     "refresh": "Actualizar",
     "deleteSelected": "Eliminar seleccionados",
     "confirmDelete": "Confirmar eliminación",
@@ -4437,7 +4445,11 @@ export default {
     "confirmDeleteButton": "Sí, eliminar",
     "deletingProgress": "Eliminando datos...",
     "deleteSuccess": "Datos eliminados",
-    "deleteSuccessMessage": "Se eliminaron correctamente los datos de {{count}} tipos de datos.",
+    "deleteSuccessMessage": {
+      "one": "Se eliminaron correctamente los datos de {{count}} tipo de datos.",
+      "many": "Se eliminaron correctamente los datos de {{count}} de tipos de datos.",
+      "other": "Se eliminaron correctamente los datos de {{count}} tipos de datos."
+    },
     "deleteError": "Error al eliminar",
     "deleteErrorMessage": "Algunos datos no se pudieron eliminar. Inténtalo de nuevo.",
     "duration": {

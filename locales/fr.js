@@ -4428,8 +4428,16 @@ export default {
     "selectAll": "Tout sélectionner",
     "deselectAll": "Tout désélectionner",
     "calculating": "Calcul en cours...",
-    "recordsToDelete": "{{count}} enregistrements à supprimer",
-    "totalRecordsToDelete": "Total : {{count}} enregistrements seront supprimés",
+    "recordsToDelete": {
+      "one": "{{count}} enregistrement à supprimer",
+      "many": "{{count}} d'enregistrements à supprimer",
+      "other": "{{count}} enregistrements à supprimer"
+    },
+    "totalRecordsToDelete": {
+      "one": "Total : {{count}} enregistrement sera supprimé",
+      "many": "Total : {{count}} d'enregistrements seront supprimés",
+      "other": "Total : {{count}} enregistrements seront supprimés"
+    },
     "refresh": "Actualiser",
     "deleteSelected": "Supprimer la sélection",
     "confirmDelete": "Confirmer la suppression",
@@ -4437,7 +4445,11 @@ export default {
     "confirmDeleteButton": "Oui, supprimer",
     "deletingProgress": "Suppression des données...",
     "deleteSuccess": "Données supprimées",
-    "deleteSuccessMessage": "Les données de {{count}} types de données ont été supprimées.",
+    "deleteSuccessMessage": {
+      "one": "Les données de {{count}} type de données ont été supprimées.",
+      "many": "Les données de {{count}} de types de données ont été supprimées.",
+      "other": "Les données de {{count}} types de données ont été supprimées."
+    },
     "deleteError": "Échec de la suppression",
     "deleteErrorMessage": "Certaines données n'ont pas pu être supprimées. Veuillez réessayer.",
     "duration": {

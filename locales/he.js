@@ -4428,8 +4428,16 @@ export default {
     "selectAll": "בחירת הכול",
     "deselectAll": "ביטול בחירת הכול",
     "calculating": "מחשב...",
-    "recordsToDelete": "{{count}} רשומות למחיקה",
-    "totalRecordsToDelete": "סה\"כ: {{count}} רשומות יימחקו",
+    "recordsToDelete": {
+      "one": "רשומה אחת למחיקה",
+      "two": "שתי רשומות למחיקה",
+      "other": "{{count}} רשומות למחיקה"
+    },
+    "totalRecordsToDelete": {
+      "one": "סה\"כ: רשומה אחת תימחק",
+      "two": "סה\"כ: שתי רשומות יימחקו",
+      "other": "סה\"כ: {{count}} רשומות יימחקו"
+    },
     "refresh": "רענון",
     "deleteSelected": "מחיקת הנבחרים",
     "confirmDelete": "אישור מחיקה",
@@ -4437,7 +4445,11 @@ export default {
     "confirmDeleteButton": "כן, למחוק",
     "deletingProgress": "מוחק נתונים...",
     "deleteSuccess": "הנתונים נמחקו",
-    "deleteSuccessMessage": "הנתונים נמחקו בהצלחה מ-{{count}} סוגי נתונים.",
+    "deleteSuccessMessage": {
+      "one": "הנתונים נמחקו בהצלחה מסוג נתונים אחד.",
+      "two": "הנתונים נמחקו בהצלחה משני סוגי נתונים.",
+      "other": "הנתונים נמחקו בהצלחה מ-{{count}} סוגי נתונים."
+    },
     "deleteError": "המחיקה נכשלה",
     "deleteErrorMessage": "לא ניתן היה למחוק חלק מהנתונים. נסה שוב.",
     "duration": {

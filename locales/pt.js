@@ -4428,8 +4428,16 @@ export default {
     "selectAll": "Selecionar tudo",
     "deselectAll": "Desmarcar tudo",
     "calculating": "A calcular...",
-    "recordsToDelete": "{{count}} registos a eliminar",
-    "totalRecordsToDelete": "Total: serão eliminados {{count}} registos",
+    "recordsToDelete": {
+      "one": "{{count}} registo a eliminar",
+      "many": "{{count}} de registos a eliminar",
+      "other": "{{count}} registos a eliminar"
+    },
+    "totalRecordsToDelete": {
+      "one": "Total: será eliminado {{count}} registo",
+      "many": "Total: serão eliminados {{count}} de registos",
+      "other": "Total: serão eliminados {{count}} registos"
+    },
     "refresh": "Atualizar",
     "deleteSelected": "Eliminar selecionados",
     "confirmDelete": "Confirmar eliminação",
@@ -4437,7 +4445,11 @@ export default {
     "confirmDeleteButton": "Sim, eliminar",
     "deletingProgress": "A eliminar dados...",
     "deleteSuccess": "Dados eliminados",
-    "deleteSuccessMessage": "Os dados de {{count}} tipos de dados foram eliminados com sucesso.",
+    "deleteSuccessMessage": {
+      "one": "Os dados de {{count}} tipo de dados foram eliminados com sucesso.",
+      "many": "Os dados de {{count}} de tipos de dados foram eliminados com sucesso.",
+      "other": "Os dados de {{count}} tipos de dados foram eliminados com sucesso."
+    },
     "deleteError": "A eliminação falhou",
     "deleteErrorMessage": "Não foi possível eliminar alguns dados. Tente novamente.",
     "duration": {

@@ -4490,8 +4490,18 @@ export default {
     "selectAll": "Выбрать все",
     "deselectAll": "Снять выбор",
     "calculating": "Подсчёт...",
-    "recordsToDelete": "Записей к удалению: {{count}}",
-    "totalRecordsToDelete": "Всего будет удалено записей: {{count}}",
+    "recordsToDelete": {
+      "one": "Записей к удалению: {{count}}",
+      "few": "Записей к удалению: {{count}}",
+      "many": "Записей к удалению: {{count}}",
+      "other": "Записей к удалению: {{count}}"
+    },
+    "totalRecordsToDelete": {
+      "one": "Всего будет удалено записей: {{count}}",
+      "few": "Всего будет удалено записей: {{count}}",
+      "many": "Всего будет удалено записей: {{count}}",
+      "other": "Всего будет удалено записей: {{count}}"
+    },
     "refresh": "Обновить",
     "deleteSelected": "Удалить выбранное",
     "confirmDelete": "Подтверждение удаления",
@@ -4499,7 +4509,12 @@ export default {
     "confirmDeleteButton": "Да, удалить",
     "deletingProgress": "Удаление данных...",
     "deleteSuccess": "Данные удалены",
-    "deleteSuccessMessage": "Данные удалены. Обработано типов данных: {{count}}.",
+    "deleteSuccessMessage": {
+      "one": "Данные удалены. Обработано типов данных: {{count}}.",
+      "few": "Данные удалены. Обработано типов данных: {{count}}.",
+      "many": "Данные удалены. Обработано типов данных: {{count}}.",
+      "other": "Данные удалены. Обработано типов данных: {{count}}."
+    },
     "deleteError": "Ошибка удаления",
     "deleteErrorMessage": "Не удалось удалить часть данных. Повторите попытку.",
     "duration": {

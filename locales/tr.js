@@ -4366,8 +4366,14 @@ export default {
     "selectAll": "Tümünü Seç",
     "deselectAll": "Seçimi Kaldır",
     "calculating": "Hesaplanıyor...",
-    "recordsToDelete": "Silinecek kayıt: {{count}}",
-    "totalRecordsToDelete": "Toplam: {{count}} kayıt silinecek",
+    "recordsToDelete": {
+      "one": "Silinecek kayıt: {{count}}",
+      "other": "Silinecek kayıt: {{count}}"
+    },
+    "totalRecordsToDelete": {
+      "one": "Toplam: {{count}} kayıt silinecek",
+      "other": "Toplam: {{count}} kayıt silinecek"
+    },
     "refresh": "Yenile",
     "deleteSelected": "Seçilenleri Sil",
     "confirmDelete": "Silmeyi Onayla",
@@ -4375,7 +4381,10 @@ export default {
     "confirmDeleteButton": "Evet, Sil",
     "deletingProgress": "Veriler siliniyor...",
     "deleteSuccess": "Veriler Silindi",
-    "deleteSuccessMessage": "{{count}} veri türündeki veriler başarıyla silindi.",
+    "deleteSuccessMessage": {
+      "one": "{{count}} veri türündeki veriler başarıyla silindi.",
+      "other": "{{count}} veri türündeki veriler başarıyla silindi."
+    },
     "deleteError": "Silme Başarısız",
     "deleteErrorMessage": "Bazı veriler silinemedi. Lütfen yeniden deneyin.",
     "duration": {

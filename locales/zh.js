@@ -4304,8 +4304,12 @@ export default {
     "selectAll": "全选",
     "deselectAll": "取消全选",
     "calculating": "正在计算...",
-    "recordsToDelete": "将删除 {{count}} 条记录",
-    "totalRecordsToDelete": "总计：将删除 {{count}} 条记录",
+    "recordsToDelete": {
+      "other": "将删除 {{count}} 条记录"
+    },
+    "totalRecordsToDelete": {
+      "other": "总计：将删除 {{count}} 条记录"
+    },
     "refresh": "刷新",
     "deleteSelected": "删除所选",
     "confirmDelete": "确认删除",
@@ -4313,7 +4317,9 @@ export default {
     "confirmDeleteButton": "是，删除",
     "deletingProgress": "正在删除数据...",
     "deleteSuccess": "数据已删除",
-    "deleteSuccessMessage": "已成功删除 {{count}} 种数据类型中的数据。",
+    "deleteSuccessMessage": {
+      "other": "已成功删除 {{count}} 种数据类型中的数据。"
+    },
     "deleteError": "删除失败",
     "deleteErrorMessage": "部分数据无法删除，请重试。",
     "duration": {
