@@ -1029,7 +1029,10 @@ export default {
       "errorDuplicating": "Error duplicating template. Please try again.",
       "duplicateNameExists": "A template with this name already exists. Please try again.",
       "noneDeleted": "No template was deleted: \"{{name}}\" was refused ({{error}}).",
-      "templatesDeletedCount": "{{count}} template(s) deleted."
+      "templatesDeletedCount": {
+        "one": "{{count}} template deleted.",
+        "other": "{{count}} templates deleted."
+      }
     },
     "edit": "Edit",
     "deleteTemplate": "Delete Template",
@@ -1456,9 +1459,18 @@ export default {
         "one": "{{count}} contact added successfully",
         "other": "{{count}} contacts added successfully"
       },
-      "contactsFailed": "{{count}} contacts failed to add",
-      "numbersVerified": "{{count}} numbers verified",
-      "numbersInvalid": "{{count}} numbers invalid"
+      "contactsFailed": {
+        "one": "{{count}} contact failed to add",
+        "other": "{{count}} contacts failed to add"
+      },
+      "numbersVerified": {
+        "one": "{{count}} number verified",
+        "other": "{{count}} numbers verified"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} number invalid",
+        "other": "{{count}} numbers invalid"
+      }
     },
     "notifications": {
       "noContacts": "No Contacts",
@@ -1471,7 +1483,10 @@ export default {
       "noInvalidNumbersToDelete": "No invalid numbers to delete in this group",
       "deleteInvalidContacts": "Delete Invalid Contacts",
       "contactsRemoved": "Contacts Removed",
-      "successfullyRemovedInvalid": "Successfully removed {{count}} invalid contacts from the group.",
+      "successfullyRemovedInvalid": {
+        "one": "Successfully removed {{count}} invalid contact from the group.",
+        "other": "Successfully removed {{count}} invalid contacts from the group."
+      },
       "deleteFailed": "Delete Failed",
       "errorDeletingInvalid": "Error deleting invalid contacts. Please try again.",
       "missingInformation": "Missing Information",
@@ -1558,13 +1573,22 @@ export default {
       "removeFailed": "Remove Failed",
       "failedToRemoveContact": "Failed to remove contact from group: {{error}}",
       "excelImportCompleted": "Excel import completed!\nSuccessfully imported: {{successCount}}\nErrors: {{errorCount}}",
-      "rowsMerged": "Merged into an earlier row with the same number: {{count}}",
+      "rowsMerged": {
+        "one": "Merged into an earlier row with the same number: {{count}}",
+        "other": "Merged into an earlier row with the same number: {{count}}"
+      },
       "importCompletedStats": "Import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
       "bulkImportCompletedStats": "Bulk import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
-      "confirmDeleteInvalidContacts": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Are you sure you want to delete {{count}} invalid contact from this group? This action cannot be undone.",
+        "other": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone."
+      },
       "contactActionSuccess": "Contact {{action}} successfully!",
       "cleanupComplete": "Cleanup Complete",
-      "cleanupSuccess": "Successfully cleaned up {{count}} orphaned contact(s).",
+      "cleanupSuccess": {
+        "one": "Successfully cleaned up {{count}} orphaned contact.",
+        "other": "Successfully cleaned up {{count}} orphaned contact(s)."
+      },
       "contactRemovedSuccess": "The contact was removed from this group.",
       "unsupportedFileType": "Please choose a .csv, .txt or .xlsx file. Save .xls files as .xlsx first."
     },
@@ -1639,11 +1663,17 @@ export default {
       "rowWithoutName": "Row {{row}}: no name",
       "rowWithoutCountryCode": "Row {{row}}: the number has no country code",
       "rowWithUnreadableNumber": "Row {{row}}: the number cannot be read ({{error}})",
-      "confirmDeleteInvalidContacts": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Are you sure you want to delete {{count}} invalid contact from this group? This action cannot be undone.",
+        "other": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone."
+      },
       "excelImportCompleted": "Excel import completed!\nSuccessfully imported: {{successCount}}\nErrors: {{errorCount}}",
       "contactActionSuccess": "Contact {{action}} successfully!",
       "cleanupComplete": "Cleanup Complete",
-      "cleanupSuccess": "Successfully cleaned up {{count}} orphaned contact(s).",
+      "cleanupSuccess": {
+        "one": "Successfully cleaned up {{count}} orphaned contact.",
+        "other": "Successfully cleaned up {{count}} orphaned contact(s)."
+      },
       "importCompletedStats": "Import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
       "bulkImportCompletedStats": "Bulk import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
       "createNewGroup": "Create New Group",
@@ -1672,7 +1702,10 @@ export default {
       },
       "exportFailed": "Export Failed",
       "exportContacts": "Export Contacts",
-      "exportProgress": "Exporting… {{count}} rows",
+      "exportProgress": {
+        "one": "Exporting… {{count}} row",
+        "other": "Exporting… {{count}} rows"
+      },
       "groupLoadFailed": "Failed to load group contacts: {{error}}",
       "sheetFileLimits": "CSV, TXT or XLSX files up to 10MB",
       "saveXlsAsXlsx": "Older .xls workbooks: save them as .xlsx first, then upload",
@@ -1683,16 +1716,31 @@ export default {
       "deletingInvalidProgress": "Deleting invalid contacts... ({{current}}/{{total}})",
       "sampleTemplateHint": "Download our sample template with the correct format and example data",
       "orDragAndDrop": "or drag and drop",
-      "moreContacts": "... and {{count}} more contacts",
+      "moreContacts": {
+        "one": "... and {{count}} more contact",
+        "other": "... and {{count}} more contacts"
+      },
       "verifyPercentComplete": "{{percent}}% complete",
-      "verifyInParallel": "Processing {{count}} numbers simultaneously...",
+      "verifyInParallel": {
+        "one": "Processing {{count}} number simultaneously...",
+        "other": "Processing {{count}} numbers simultaneously..."
+      },
       "deleteInvalid": "Delete Invalid",
       "deleting": "Deleting...",
       "importingContactsCount": "Importing Contacts: {{current}}/{{total}}",
-      "successCount": "✅ Success: {{count}}",
-      "errorCount": "❌ Errors: {{count}}",
+      "successCount": {
+        "one": "✅ Success: {{count}}",
+        "other": "✅ Success: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Errors: {{count}}",
+        "other": "❌ Errors: {{count}}"
+      },
       "createdLabel": "Created",
-      "contactCount": "{{count}} contacts",
+      "contactCount": {
+        "one": "{{count}} contact",
+        "other": "{{count}} contacts"
+      },
       "pasteSummary": {
         "title": "Import Summary:",
         "input": "• Input: {{count}} numbers",
@@ -1902,8 +1950,14 @@ export default {
       "previewFrameTitle": "Email preview",
       "saveTemplate": "Save Template",
       "saving": "Saving...",
-      "variableCount": "{{count}} variables",
-      "usedTimes": "Used {{count}} times",
+      "variableCount": {
+        "one": "{{count}} variable",
+        "other": "{{count}} variables"
+      },
+      "usedTimes": {
+        "one": "Used {{count}} time",
+        "other": "Used {{count}} times"
+      },
       "closeDialog": "Close",
       "categoryGeneral": "General",
       "categoryWelcome": "Welcome",
@@ -2522,8 +2576,14 @@ export default {
       "newMessageFrom": "New message from {{name}}",
       "cleaning": "Cleaning duplicate conversations...",
       "cleaningRead": "Cleaning duplicate conversations... {{done}} read",
-      "merged": "Merged {{count}} duplicate conversation(s)",
-      "mergeFailed": "{{count}} duplicate group(s) could not be merged and were left unchanged",
+      "merged": {
+        "one": "Merged {{count}} duplicate conversation",
+        "other": "Merged {{count}} duplicate conversations"
+      },
+      "mergeFailed": {
+        "one": "{{count}} duplicate group could not be merged and was left unchanged",
+        "other": "{{count}} duplicate groups could not be merged and were left unchanged"
+      },
       "noDuplicates": "No duplicates found",
       "cleanFailed": "Error cleaning duplicates",
       "deletedOne": "Deleted conversation with {{name}}",
@@ -2581,7 +2641,10 @@ export default {
     "search": "Search...",
     "clearSearch": "Clear search",
     "allInstances": "All Instances",
-    "instancesCount": "{{count}} Instances",
+    "instancesCount": {
+      "one": "{{count}} Instance",
+      "other": "{{count}} Instances"
+    },
     "loading": "Loading messages...",
     "empty": "No messages yet",
     "emptyHint": "Incoming WhatsApp messages will appear here in real-time",
@@ -2927,7 +2990,10 @@ export default {
       "protocolChangeFailed": "Failed to change protocol",
       "credentialsCopied": "Credentials copied to clipboard",
       "selectProxies": "Please select proxies first",
-      "confirmDelete": "Are you sure you want to delete {{count}} proxy(ies)?",
+      "confirmDelete": {
+        "one": "Are you sure you want to delete {{count}} proxy?",
+        "other": "Are you sure you want to delete {{count}} proxy(ies)?"
+      },
       "insufficientBalance": "Insufficient balance",
       "noProxiesAvailable": "No proxies available for this country"
     },
@@ -3156,8 +3222,14 @@ export default {
       "via": "Via",
       "viewAll": "View all opted-out contacts →",
       "export": "Export",
-      "listHeading": "Opted-Out Contacts ({{count}})",
-      "selectedCount": "{{count}} selected",
+      "listHeading": {
+        "one": "Opted-Out Contacts ({{count}})",
+        "other": "Opted-Out Contacts ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} selected",
+        "other": "{{count}} selected"
+      },
       "clear": "Clear",
       "deleteSelected": {
         "one": "Delete Selected",
@@ -3531,7 +3603,10 @@ export default {
     "groups": "Groups",
     "communities": "Communities",
     "selectAll": "Select All",
-    "selectedCount": "{{count}} selected",
+    "selectedCount": {
+      "one": "{{count}} selected",
+      "other": "{{count}} selected"
+    },
     "groupName": "Group Name",
     "participants": "participants",
     "adminStatus": "Admin Status",
@@ -3664,7 +3739,10 @@ export default {
       "cannotFetchGroups": "Cannot fetch groups after {{count}} attempts: {{reason}}",
       "cannotFetchGroupsReason": "Cannot fetch groups: {{reason}}. Please ensure your WhatsApp device is connected and try again.",
       "groupsLoaded": "Groups Loaded",
-      "groupsLoadedSuccess": "Successfully loaded {{count}} groups and communities{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "Successfully loaded {{count}} group or community{{retryMessage}}",
+        "other": "Successfully loaded {{count}} groups and communities{{retryMessage}}"
+      },
       "usingCachedData": "Using Cached Data",
       "failedToFetchGroups": "Failed to fetch fresh groups: {{error}}. Showing cached data instead.",
       "fetchFailed": "Fetch Failed",
@@ -4137,7 +4215,10 @@ export default {
       "participantsDone": "Participants operation completed successfully",
       "failedValidations": "Failed validations:",
       "cannotAdd": "❌ Cannot add {{count}} unknown number(s) to group.\n\n🔒 WhatsApp Security: Only known contacts can be added directly.\n\n💡 Solution:\n1. Add number(s) to WhatsApp contacts first\n2. OR manually add to group once via WhatsApp\n3. Then use this tool to manage them",
-      "addedCount": "✅ Successfully added {{count}} participant(s) to the group!",
+      "addedCount": {
+        "one": "✅ Successfully added {{count}} participant to the group!",
+        "other": "✅ Successfully added {{count}} participants to the group!"
+      },
       "participantsRefused": "WhatsApp refused {{refused}} of {{total}} participant change(s):\n{{lines}}",
       "operationFailed": "Operation failed",
       "unknownError": "Unknown error",
@@ -4162,7 +4243,10 @@ export default {
       "toLine": "To: {{name}}",
       "participantsCount": "{{count}} participants",
       "selectTemplate": "Select Template",
-      "templatesAvailable": "({{count}} available)",
+      "templatesAvailable": {
+        "one": "({{count}} available)",
+        "other": "({{count}} available)"
+      },
       "templatePreview": "Template Preview",
       "messageLabel": "Message",
       "removeAttachment": "Remove",
@@ -4186,7 +4270,10 @@ export default {
         "other": "Message sent to {{count}} groups, {{failed}} failed"
       },
       "sendAllFailed": "Failed to send message to all selected groups.",
-      "selectedGroups": "Selected Groups: {{count}}",
+      "selectedGroups": {
+        "one": "Selected Groups: {{count}}",
+        "other": "Selected Groups: {{count}}"
+      },
       "newDescription": "New Description",
       "newGroupName": "New Group Name",
       "enterDescription": "Enter description...",
@@ -4194,7 +4281,10 @@ export default {
       "applyToAll": "Apply to All",
       "bulkDone": "Bulk action completed on {{count}} groups",
       "bulkPhotoDone": "Bulk photo update completed on {{count}} groups",
-      "bulkFailures": "{{count}} group(s) failed:",
+      "bulkFailures": {
+        "one": "{{count}} group failed:",
+        "other": "{{count}} groups failed:"
+      },
       "attachmentKinds": {
         "image": "image",
         "video": "video",
@@ -4259,7 +4349,10 @@ export default {
       "error": "Error: {{error}}",
       "deleteSucceeded": "All data deleted successfully. Translation keys preserved.",
       "deleteFailed": "Failed to delete data: {{error}}",
-      "deleteLeftTables": "Not all data was deleted: {{count}} table(s) could not be emptied: {{tables}}"
+      "deleteLeftTables": {
+        "one": "Not all data was deleted: {{count}} table could not be emptied: {{tables}}",
+        "other": "Not all data was deleted: {{count}} tables could not be emptied: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4273,8 +4366,14 @@ export default {
     "selectAll": "Select All",
     "deselectAll": "Deselect All",
     "calculating": "Calculating...",
-    "recordsToDelete": "{{count}} records to delete",
-    "totalRecordsToDelete": "Total: {{count}} records will be deleted",
+    "recordsToDelete": {
+      "one": "{{count}} record to delete",
+      "other": "{{count}} records to delete"
+    },
+    "totalRecordsToDelete": {
+      "one": "Total: {{count}} record will be deleted",
+      "other": "Total: {{count}} records will be deleted"
+    },
     "refresh": "Refresh",
     "deleteSelected": "Delete Selected",
     "confirmDelete": "Confirm Deletion",
@@ -4282,7 +4381,10 @@ export default {
     "confirmDeleteButton": "Yes, Delete",
     "deletingProgress": "Deleting data...",
     "deleteSuccess": "Data Deleted",
-    "deleteSuccessMessage": "Successfully deleted data from {{count}} data types.",
+    "deleteSuccessMessage": {
+      "one": "Successfully deleted data from {{count}} data type.",
+      "other": "Successfully deleted data from {{count}} data types."
+    },
     "deleteError": "Deletion Failed",
     "deleteErrorMessage": "Some data could not be deleted. Please try again.",
     "duration": {
@@ -4695,7 +4797,10 @@ export default {
       "groupIdsHint": "Enter WhatsApp group IDs (format: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Tip: You can enter multiple group IDs separated by commas or one per line",
       "phoneNumbersLabel": "Phone Numbers *",
-      "numbersCount": "({{count}} numbers)",
+      "numbersCount": {
+        "one": "({{count}} number)",
+        "other": "({{count}} numbers)"
+      },
       "phoneNumbersHint": "Enter one phone number per line. Numbers should include country code (e.g., +1234567890)",
       "phoneNumbersTip": "💡 Tip: You can copy-paste multiple numbers from Excel or any text source",
       "messageTypeLabel": "Message Type",
@@ -4755,17 +4860,35 @@ export default {
       "sun": "Sun"
     },
     "page": {
-      "scheduledCounter": "{{count}} Scheduled",
-      "sentTodayCounter": "{{count}} Sent Today",
+      "scheduledCounter": {
+        "one": "{{count}} Scheduled",
+        "other": "{{count}} Scheduled"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} Sent Today",
+        "other": "{{count}} Sent Today"
+      },
       "tryAdjusting": "Try adjusting your filters or search terms.",
       "getStarted": "Get started by creating your first follow-up message.",
       "notAvailable": "N/A",
-      "inDays": "In {{count}} days",
-      "daysAgo": "{{count}} days ago",
-      "itemsSelected": "{{count}} item(s) selected",
+      "inDays": {
+        "one": "In {{count}} day",
+        "other": "In {{count}} days"
+      },
+      "daysAgo": {
+        "one": "{{count}} day ago",
+        "other": "{{count}} days ago"
+      },
+      "itemsSelected": {
+        "one": "{{count}} item selected",
+        "other": "{{count}} item(s) selected"
+      },
       "selectAtLeastOne": "Please select at least one follow-up to delete",
       "deleteSelectedTitle": "Delete Selected Follow-ups",
-      "deleteSelectedConfirm": "Are you sure you want to delete {{count}} selected follow-up(s)? This action cannot be undone.",
+      "deleteSelectedConfirm": {
+        "one": "Are you sure you want to delete {{count}} selected follow-up? This action cannot be undone.",
+        "other": "Are you sure you want to delete {{count}} selected follow-up(s)? This action cannot be undone."
+      },
       "deletedCount": {
         "one": "Successfully deleted {{count}} follow-up",
         "other": "Successfully deleted {{count}} follow-up(s)"
@@ -4835,13 +4958,25 @@ export default {
       "priorityLabel": "{{priority}} Priority",
       "unknownPriority": "Unknown",
       "repeatPattern": "Repeat Pattern:",
-      "everyDays": "Repeats every {{count}} day(s)",
-      "everyWeeks": "Repeats every {{count}} week(s)",
-      "everyMonths": "Repeats every {{count}} month(s)",
+      "everyDays": {
+        "one": "Repeats every {{count}} day",
+        "other": "Repeats every {{count}} day(s)"
+      },
+      "everyWeeks": {
+        "one": "Repeats every {{count}} week",
+        "other": "Repeats every {{count}} week(s)"
+      },
+      "everyMonths": {
+        "one": "Repeats every {{count}} month",
+        "other": "Repeats every {{count}} month(s)"
+      },
       "onDays": "On: {{days}}",
       "onDayOfMonth": "On day {{day}} of the month",
       "endsOn": "Ends on: {{date}}",
-      "endsAfter": "Ends after: {{count}} occurrences",
+      "endsAfter": {
+        "one": "Ends after: {{count}} occurrence",
+        "other": "Ends after: {{count}} occurrences"
+      },
       "recurringFallback": "This is a recurring follow-up. Additional occurrences will be automatically scheduled.",
       "close": "Close"
     }
@@ -5170,7 +5305,10 @@ export default {
       "unnamedNode": "Unnamed Node",
       "unnamedTemplate": "Unnamed Template",
       "noSession": "No Session",
-      "moreCount": "+{{count}} more",
+      "moreCount": {
+        "one": "+{{count}} more",
+        "other": "+{{count}} more"
+      },
       "nodeCount": {
         "one": "{{count}} node",
         "other": "{{count}} nodes"
@@ -5181,7 +5319,10 @@ export default {
       "updatedAt": "Updated: {{time}}",
       "lastTriggeredAt": "Last triggered: {{time}}",
       "close": "Close",
-      "flowNodes": "Flow Nodes ({{count}})",
+      "flowNodes": {
+        "one": "Flow Nodes ({{count}})",
+        "other": "Flow Nodes ({{count}})"
+      },
       "targetHelp": "Choose where this chatbot flow should be active",
       "triggerKeywords": "Trigger Keywords *",
       "keywordsHelp": "Separate multiple keywords with commas, or use line breaks for multi-line keywords like \"PHP\\nDevelopment\"",
@@ -5298,12 +5439,27 @@ export default {
       "jsonFiles": "JSON Files",
       "allFiles": "All Files",
       "importPreview": "Import Preview:",
-      "previewFlows": "• {{count}} chatbot flow(s)",
-      "previewBots": "• {{count}} AI chatbot(s)",
+      "previewFlows": {
+        "one": "• {{count}} chatbot flow",
+        "other": "• {{count}} chatbot flows"
+      },
+      "previewBots": {
+        "one": "• {{count}} AI chatbot",
+        "other": "• {{count}} AI chatbots"
+      },
       "proceedImport": "Proceed with import?",
-      "flowsImported": "Chatbot flows imported: {{count}}",
-      "botsImported": "AI chatbots imported: {{count}}",
-      "importErrors": "Errors: {{count}}",
+      "flowsImported": {
+        "one": "Chatbot flows imported: {{count}}",
+        "other": "Chatbot flows imported: {{count}}"
+      },
+      "botsImported": {
+        "one": "AI chatbots imported: {{count}}",
+        "other": "AI chatbots imported: {{count}}"
+      },
+      "importErrors": {
+        "one": "Errors: {{count}}",
+        "other": "Errors: {{count}}"
+      },
       "redactedSkipped": "Note: AI chatbots with redacted API keys were skipped. Please configure API keys manually."
     }
   },
@@ -5745,14 +5901,29 @@ export default {
       "sending": "Sending",
       "complete": "Complete",
       "sendingMessage": "Sending message {{current}} of {{total}}",
-      "remaining": "{{count}} remaining",
-      "sentCount": "{{count}} sent",
-      "failedCount": "{{count}} failed",
-      "contactsSelected": "{{count}} contacts selected",
+      "remaining": {
+        "one": "{{count}} remaining",
+        "other": "{{count}} remaining"
+      },
+      "sentCount": {
+        "one": "{{count}} sent",
+        "other": "{{count}} sent"
+      },
+      "failedCount": {
+        "one": "{{count}} failed",
+        "other": "{{count}} failed"
+      },
+      "contactsSelected": {
+        "one": "{{count}} contact selected",
+        "other": "{{count}} contacts selected"
+      },
       "type": "Type",
       "customMessage": "Custom Message",
       "devices": "Devices:",
-      "deviceCount": "{{count}} device(s)",
+      "deviceCount": {
+        "one": "{{count}} device",
+        "other": "{{count}} device(s)"
+      },
       "created": "Created:",
       "scheduled": "Scheduled:",
       "delay": "Delay",
@@ -5860,16 +6031,28 @@ export default {
       "close": "Close",
       "sessionsLabel": "WhatsApp Sessions",
       "sessionsHint": "(select multiple for device rotation)",
-      "selectedCount": "{{count}} selected",
-      "allCount": "All ({{count}})",
-      "activeCount": "Active ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} selected",
+        "other": "{{count}} selected"
+      },
+      "allCount": {
+        "one": "All ({{count}})",
+        "other": "All ({{count}})"
+      },
+      "activeCount": {
+        "one": "Active ({{count}})",
+        "other": "Active ({{count}})"
+      },
       "selectAllDevices": "Select All Devices ({{count}})",
       "selectAllActiveDevices": "Select All Active Devices ({{count}})",
       "connected": "Connected",
       "disconnected": "Disconnected",
       "rotate": "Rotate between devices for each message",
       "proxies": "Proxies (Optional - Select for IP rotation)",
-      "proxiesChosen": "{{count}} proxy(ies) selected - will rotate between them",
+      "proxiesChosen": {
+        "one": "{{count}} proxy selected",
+        "other": "{{count}} proxies selected - will rotate between them"
+      },
       "messageType": "Message Type",
       "textTitle": "Text Message",
       "textLine": "Text with optional attachment",
@@ -5904,7 +6087,10 @@ export default {
         "other": "{{count}} entries are not phone numbers or group ids: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}} ... and {{count}} more",
+      "previewMore": {
+        "one": "{{entries}} ... and {{count}} more",
+        "other": "{{entries}} ... and {{count}} more"
+      },
       "contacts": {
         "one": "{{count}} contact",
         "other": "{{count}} contacts"
@@ -5922,10 +6108,19 @@ export default {
       "pause": "Pause",
       "resume": "Resume",
       "sendingOf": "Sending {{current}}/{{total}}",
-      "sentCount": "{{count}} sent",
-      "failedCount": "{{count}} failed",
+      "sentCount": {
+        "one": "{{count}} sent",
+        "other": "{{count}} sent"
+      },
+      "failedCount": {
+        "one": "{{count}} failed",
+        "other": "{{count}} failed"
+      },
       "failedPercent": "Failed ({{percent}}%)",
-      "pendingCount": "Pending ({{count}})",
+      "pendingCount": {
+        "one": "Pending ({{count}})",
+        "other": "Pending ({{count}})"
+      },
       "creatingProgress": "Adding recipients… {{written}} written",
       "placeholdersLacking": "Placeholders without a value",
       "placeholderLacking": {

@@ -1032,7 +1032,11 @@ export default {
       "errorDuplicating": "Error al duplicar la plantilla. Inténtalo de nuevo.",
       "duplicateNameExists": "Ya existe una plantilla con este nombre. Inténtalo de nuevo.",
       "noneDeleted": "No se eliminó ninguna plantilla: «{{name}}» fue rechazada ({{error}}).",
-      "templatesDeletedCount": "{{count}} plantilla(s) eliminada(s)."
+      "templatesDeletedCount": {
+        "one": "{{count}} plantilla eliminada.",
+        "many": "{{count}} de plantillas eliminadas.",
+        "other": "{{count}} plantillas eliminadas."
+      }
     },
     "edit": "Editar",
     "deleteTemplate": "Eliminar plantilla",
@@ -1460,9 +1464,21 @@ export default {
         "many": "{{count}} de contactos añadidos correctamente",
         "other": "{{count}} contactos añadidos correctamente"
       },
-      "contactsFailed": "No se pudieron añadir {{count}} contactos",
-      "numbersVerified": "{{count}} números verificados",
-      "numbersInvalid": "{{count}} números no válidos"
+      "contactsFailed": {
+        "one": "No se pudo añadir {{count}} contacto",
+        "many": "No se pudieron añadir {{count}} de contactos",
+        "other": "No se pudieron añadir {{count}} contactos"
+      },
+      "numbersVerified": {
+        "one": "{{count}} número verificado",
+        "many": "{{count}} de números verificados",
+        "other": "{{count}} números verificados"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} número no válido",
+        "many": "{{count}} de números no válidos",
+        "other": "{{count}} números no válidos"
+      }
     },
     "notifications": {
       "noContacts": "Sin contactos",
@@ -1475,7 +1491,11 @@ export default {
       "noInvalidNumbersToDelete": "No hay números no válidos que eliminar en este grupo",
       "deleteInvalidContacts": "Eliminar contactos no válidos",
       "contactsRemoved": "Contactos eliminados",
-      "successfullyRemovedInvalid": "Se eliminaron {{count}} contactos no válidos del grupo.",
+      "successfullyRemovedInvalid": {
+        "one": "Se eliminó {{count}} contacto no válido del grupo.",
+        "many": "Se eliminaron {{count}} de contactos no válidos del grupo.",
+        "other": "Se eliminaron {{count}} contactos no válidos del grupo."
+      },
       "deleteFailed": "Error al eliminar",
       "errorDeletingInvalid": "Error al eliminar los contactos no válidos. Inténtalo de nuevo.",
       "missingInformation": "Falta información",
@@ -1562,13 +1582,25 @@ export default {
       "removeFailed": "Error al quitar",
       "failedToRemoveContact": "No se pudo quitar el contacto del grupo: {{error}}",
       "excelImportCompleted": "¡Importación de Excel completada!\nImportados correctamente: {{successCount}}\nErrores: {{errorCount}}",
-      "rowsMerged": "Combinadas con una fila anterior del mismo número: {{count}}",
+      "rowsMerged": {
+        "one": "Combinadas con una fila anterior del mismo número: {{count}}",
+        "many": "Combinadas con una fila anterior del mismo número: {{count}}",
+        "other": "Combinadas con una fila anterior del mismo número: {{count}}"
+      },
       "importCompletedStats": "¡Importación completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
       "bulkImportCompletedStats": "¡Importación en bloque completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
-      "confirmDeleteInvalidContacts": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer.",
+      "confirmDeleteInvalidContacts": {
+        "one": "¿Seguro que quieres eliminar {{count}} contacto no válido de este grupo? Esta acción no se puede deshacer.",
+        "many": "¿Seguro que quieres eliminar {{count}} de contactos no válidos de este grupo? Esta acción no se puede deshacer.",
+        "other": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer."
+      },
       "contactActionSuccess": "Contacto guardado ({{action}}).",
       "cleanupComplete": "Limpieza completada",
-      "cleanupSuccess": "Se limpiaron {{count}} contacto(s) huérfano(s).",
+      "cleanupSuccess": {
+        "one": "Se limpió {{count}} contacto huérfano.",
+        "many": "Se limpiaron {{count}} de contactos huérfanos.",
+        "other": "Se limpiaron {{count}} contactos huérfanos."
+      },
       "contactRemovedSuccess": "Se quitó el contacto de este grupo.",
       "unsupportedFileType": "Elige un archivo .csv, .txt o .xlsx. Guarda antes los archivos .xls como .xlsx."
     },
@@ -1644,11 +1676,19 @@ export default {
       "rowWithoutName": "Fila {{row}}: sin nombre",
       "rowWithoutCountryCode": "Fila {{row}}: el número no tiene prefijo de país",
       "rowWithUnreadableNumber": "Fila {{row}}: no se puede leer el número ({{error}})",
-      "confirmDeleteInvalidContacts": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer.",
+      "confirmDeleteInvalidContacts": {
+        "one": "¿Seguro que quieres eliminar {{count}} contacto no válido de este grupo? Esta acción no se puede deshacer.",
+        "many": "¿Seguro que quieres eliminar {{count}} de contactos no válidos de este grupo? Esta acción no se puede deshacer.",
+        "other": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer."
+      },
       "excelImportCompleted": "¡Importación de Excel completada!\nImportados correctamente: {{successCount}}\nErrores: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}}).",
       "cleanupComplete": "Limpieza completada",
-      "cleanupSuccess": "Se limpiaron {{count}} contacto(s) huérfano(s).",
+      "cleanupSuccess": {
+        "one": "Se limpió {{count}} contacto huérfano.",
+        "many": "Se limpiaron {{count}} de contactos huérfanos.",
+        "other": "Se limpiaron {{count}} contactos huérfanos."
+      },
       "importCompletedStats": "¡Importación completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
       "bulkImportCompletedStats": "¡Importación en bloque completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
       "createNewGroup": "Crear nuevo grupo",
@@ -1678,7 +1718,11 @@ export default {
       },
       "exportFailed": "Error en la exportación",
       "exportContacts": "Exportar contactos",
-      "exportProgress": "Exportando… {{count}} filas",
+      "exportProgress": {
+        "one": "Exportando… {{count}} fila",
+        "many": "Exportando… {{count}} de filas",
+        "other": "Exportando… {{count}} filas"
+      },
       "groupLoadFailed": "No se pudieron cargar los contactos del grupo: {{error}}",
       "sheetFileLimits": "Archivos CSV, TXT o XLSX de hasta 10MB",
       "saveXlsAsXlsx": "Libros .xls antiguos: guárdalos antes como .xlsx y luego súbelos",
@@ -1689,16 +1733,36 @@ export default {
       "deletingInvalidProgress": "Eliminando contactos no válidos... ({{current}}/{{total}})",
       "sampleTemplateHint": "Descarga nuestra plantilla de ejemplo con el formato correcto y datos de muestra",
       "orDragAndDrop": "o arrastra y suelta",
-      "moreContacts": "... y {{count}} contactos más",
+      "moreContacts": {
+        "one": "... y {{count}} contacto más",
+        "many": "... y {{count}} de contactos más",
+        "other": "... y {{count}} contactos más"
+      },
       "verifyPercentComplete": "{{percent}}% completado",
-      "verifyInParallel": "Procesando {{count}} números a la vez...",
+      "verifyInParallel": {
+        "one": "Procesando {{count}} número a la vez...",
+        "many": "Procesando {{count}} de números a la vez...",
+        "other": "Procesando {{count}} números a la vez..."
+      },
       "deleteInvalid": "Eliminar no válidos",
       "deleting": "Eliminando...",
       "importingContactsCount": "Importando contactos: {{current}}/{{total}}",
-      "successCount": "✅ Correctos: {{count}}",
-      "errorCount": "❌ Errores: {{count}}",
+      "successCount": {
+        "one": "✅ Correctos: {{count}}",
+        "many": "✅ Correctos: {{count}}",
+        "other": "✅ Correctos: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Errores: {{count}}",
+        "many": "❌ Errores: {{count}}",
+        "other": "❌ Errores: {{count}}"
+      },
       "createdLabel": "Creado",
-      "contactCount": "{{count}} contactos",
+      "contactCount": {
+        "one": "{{count}} contacto",
+        "many": "{{count}} de contactos",
+        "other": "{{count}} contactos"
+      },
       "pasteSummary": {
         "title": "Resumen de la importación:",
         "input": "• Números introducidos: {{count}}",
@@ -1908,8 +1972,16 @@ export default {
       "previewFrameTitle": "Vista previa del correo",
       "saveTemplate": "Guardar plantilla",
       "saving": "Guardando...",
-      "variableCount": "{{count}} variables",
-      "usedTimes": "Usada {{count}} veces",
+      "variableCount": {
+        "one": "{{count}} variable",
+        "many": "{{count}} de variables",
+        "other": "{{count}} variables"
+      },
+      "usedTimes": {
+        "one": "Usada {{count}} vez",
+        "many": "Usada {{count}} de veces",
+        "other": "Usada {{count}} veces"
+      },
       "closeDialog": "Cerrar",
       "categoryGeneral": "General",
       "categoryWelcome": "Bienvenida",
@@ -2532,8 +2604,16 @@ export default {
       "newMessageFrom": "Mensaje nuevo de {{name}}",
       "cleaning": "Limpiando conversaciones duplicadas...",
       "cleaningRead": "Limpiando conversaciones duplicadas... {{done}} leídas",
-      "merged": "Se fusionaron {{count}} conversaciones duplicadas",
-      "mergeFailed": "{{count}} grupos de duplicados no se pudieron fusionar y se dejaron sin cambios",
+      "merged": {
+        "one": "Se fusionó {{count}} conversación duplicada",
+        "many": "Se fusionaron {{count}} de conversaciones duplicadas",
+        "other": "Se fusionaron {{count}} conversaciones duplicadas"
+      },
+      "mergeFailed": {
+        "one": "{{count}} grupo de duplicados no se pudo fusionar y se dejó sin cambios",
+        "many": "{{count}} de grupos de duplicados no se pudieron fusionar y se dejaron sin cambios",
+        "other": "{{count}} grupos de duplicados no se pudieron fusionar y se dejaron sin cambios"
+      },
       "noDuplicates": "No se encontraron duplicados",
       "cleanFailed": "Error al limpiar los duplicados",
       "deletedOne": "Conversación con {{name}} eliminada",
@@ -2593,7 +2673,11 @@ export default {
     "search": "Buscar...",
     "clearSearch": "Borrar búsqueda",
     "allInstances": "Todas las instancias",
-    "instancesCount": "{{count}} instancias",
+    "instancesCount": {
+      "one": "{{count}} instancia",
+      "many": "{{count}} de instancias",
+      "other": "{{count}} instancias"
+    },
     "loading": "Cargando mensajes...",
     "empty": "Aún no hay mensajes",
     "emptyHint": "Los mensajes de WhatsApp entrantes aparecerán aquí en tiempo real",
@@ -2939,7 +3023,11 @@ export default {
       "protocolChangeFailed": "No se pudo cambiar el protocolo",
       "credentialsCopied": "Credenciales copiadas al portapapeles",
       "selectProxies": "Selecciona primero los proxies",
-      "confirmDelete": "¿Seguro que quieres eliminar {{count}} proxy(s)?",
+      "confirmDelete": {
+        "one": "¿Seguro que quieres eliminar {{count}} proxy?",
+        "many": "¿Seguro que quieres eliminar {{count}} de proxies?",
+        "other": "¿Seguro que quieres eliminar {{count}} proxies?"
+      },
       "insufficientBalance": "Saldo insuficiente",
       "noProxiesAvailable": "No hay proxies disponibles para este país"
     },
@@ -3170,8 +3258,16 @@ export default {
       "via": "Mediante",
       "viewAll": "Ver todos los contactos dados de baja →",
       "export": "Exportar",
-      "listHeading": "Contactos dados de baja ({{count}})",
-      "selectedCount": "{{count}} seleccionados",
+      "listHeading": {
+        "one": "Contactos dados de baja ({{count}})",
+        "many": "Contactos dados de baja ({{count}})",
+        "other": "Contactos dados de baja ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} seleccionado",
+        "many": "{{count}} seleccionados",
+        "other": "{{count}} seleccionados"
+      },
       "clear": "Borrar selección",
       "deleteSelected": {
         "one": "Eliminar seleccionado",
@@ -3548,7 +3644,11 @@ export default {
     "groups": "Grupos",
     "communities": "Comunidades",
     "selectAll": "Seleccionar todo",
-    "selectedCount": "{{count}} seleccionados",
+    "selectedCount": {
+      "one": "{{count}} seleccionado",
+      "many": "{{count}} seleccionados",
+      "other": "{{count}} seleccionados"
+    },
     "groupName": "Nombre del grupo",
     "participants": "participantes",
     "adminStatus": "Rol de administrador",
@@ -3681,7 +3781,11 @@ export default {
       "cannotFetchGroups": "No se pudieron obtener los grupos tras {{count}} intentos: {{reason}}",
       "cannotFetchGroupsReason": "No se pudieron obtener los grupos: {{reason}}. Comprueba que tu dispositivo de WhatsApp está conectado y vuelve a intentarlo.",
       "groupsLoaded": "Grupos cargados",
-      "groupsLoadedSuccess": "Se cargaron {{count}} grupos y comunidades{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "Se cargó {{count}} grupo o comunidad{{retryMessage}}",
+        "many": "Se cargaron {{count}} de grupos y comunidades{{retryMessage}}",
+        "other": "Se cargaron {{count}} grupos y comunidades{{retryMessage}}"
+      },
       "usingCachedData": "Usando datos en caché",
       "failedToFetchGroups": "No se pudieron obtener los grupos actualizados: {{error}}. Se muestran los datos en caché.",
       "fetchFailed": "Error al obtener",
@@ -4164,7 +4268,11 @@ export default {
       "participantsDone": "La operación con los participantes se completó correctamente",
       "failedValidations": "Validaciones fallidas:",
       "cannotAdd": "❌ No se pueden añadir al grupo {{count}} número(s) desconocido(s).\n\n🔒 Seguridad de WhatsApp: solo se pueden añadir directamente contactos conocidos.\n\n💡 Solución:\n1. Añade primero los números a tus contactos de WhatsApp\n2. O añádelos manualmente al grupo una vez desde WhatsApp\n3. Después usa esta herramienta para gestionarlos",
-      "addedCount": "✅ ¡Se añadieron correctamente {{count}} participante(s) al grupo!",
+      "addedCount": {
+        "one": "✅ ¡Se añadió correctamente {{count}} participante al grupo!",
+        "many": "✅ ¡Se añadieron correctamente {{count}} de participantes al grupo!",
+        "other": "✅ ¡Se añadieron correctamente {{count}} participantes al grupo!"
+      },
       "participantsRefused": "WhatsApp rechazó {{refused}} de {{total}} cambio(s) de participantes:\n{{lines}}",
       "operationFailed": "La operación falló",
       "unknownError": "Error desconocido",
@@ -4189,7 +4297,11 @@ export default {
       "toLine": "Para: {{name}}",
       "participantsCount": "{{count}} participantes",
       "selectTemplate": "Seleccionar plantilla",
-      "templatesAvailable": "({{count}} disponibles)",
+      "templatesAvailable": {
+        "one": "({{count}} disponible)",
+        "many": "({{count}} disponibles)",
+        "other": "({{count}} disponibles)"
+      },
       "templatePreview": "Vista previa de la plantilla",
       "messageLabel": "Mensaje",
       "removeAttachment": "Quitar",
@@ -4217,7 +4329,11 @@ export default {
         "other": "Mensaje enviado a {{count}} grupos; {{failed}} con errores"
       },
       "sendAllFailed": "No se pudo enviar el mensaje a ninguno de los grupos seleccionados.",
-      "selectedGroups": "Grupos seleccionados: {{count}}",
+      "selectedGroups": {
+        "one": "Grupos seleccionados: {{count}}",
+        "many": "Grupos seleccionados: {{count}}",
+        "other": "Grupos seleccionados: {{count}}"
+      },
       "newDescription": "Nueva descripción",
       "newGroupName": "Nuevo nombre del grupo",
       "enterDescription": "Introduce la descripción...",
@@ -4225,7 +4341,11 @@ export default {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Acción masiva completada en {{count}} grupos",
       "bulkPhotoDone": "Foto actualizada en {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) con errores:",
+      "bulkFailures": {
+        "one": "{{count}} grupo con errores:",
+        "many": "{{count}} de grupos con errores:",
+        "other": "{{count}} grupos con errores:"
+      },
       "attachmentKinds": {
         "image": "imagen",
         "video": "vídeo",
@@ -4290,7 +4410,11 @@ export default {
       "error": "Error: {{error}}",
       "deleteSucceeded": "Todos los datos se eliminaron correctamente. Se conservaron las claves de traducción.",
       "deleteFailed": "No se pudieron eliminar los datos: {{error}}",
-      "deleteLeftTables": "No se eliminaron todos los datos: no se pudieron vaciar {{count}} tabla(s): {{tables}}"
+      "deleteLeftTables": {
+        "one": "No se eliminaron todos los datos: no se pudo vaciar {{count}} tabla: {{tables}}",
+        "many": "No se eliminaron todos los datos: no se pudieron vaciar {{count}} de tablas: {{tables}}",
+        "other": "No se eliminaron todos los datos: no se pudieron vaciar {{count}} tablas: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4304,8 +4428,16 @@ export default {
     "selectAll": "Seleccionar todo",
     "deselectAll": "Deseleccionar todo",
     "calculating": "Calculando...",
-    "recordsToDelete": "{{count}} registros por eliminar",
-    "totalRecordsToDelete": "Total: se eliminarán {{count}} registros",
+    "recordsToDelete": {
+      "one": "{{count}} registro por eliminar",
+      "many": "{{count}} de registros por eliminar",
+      "other": "{{count}} registros por eliminar"
+    },
+    "totalRecordsToDelete": {
+      "one": "Total: se eliminará {{count}} registro",
+      "many": "Total: se eliminarán {{count}} de registros",
+      "other": "Total: se eliminarán {{count}} registros"
+    },
     "refresh": "Actualizar",
     "deleteSelected": "Eliminar seleccionados",
     "confirmDelete": "Confirmar eliminación",
@@ -4313,7 +4445,11 @@ export default {
     "confirmDeleteButton": "Sí, eliminar",
     "deletingProgress": "Eliminando datos...",
     "deleteSuccess": "Datos eliminados",
-    "deleteSuccessMessage": "Se eliminaron correctamente los datos de {{count}} tipos de datos.",
+    "deleteSuccessMessage": {
+      "one": "Se eliminaron correctamente los datos de {{count}} tipo de datos.",
+      "many": "Se eliminaron correctamente los datos de {{count}} de tipos de datos.",
+      "other": "Se eliminaron correctamente los datos de {{count}} tipos de datos."
+    },
     "deleteError": "Error al eliminar",
     "deleteErrorMessage": "Algunos datos no se pudieron eliminar. Inténtalo de nuevo.",
     "duration": {
@@ -4728,7 +4864,11 @@ export default {
       "groupIdsHint": "Introduce los ID de grupos de WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Consejo: puedes introducir varios ID de grupo separados por comas o uno por línea",
       "phoneNumbersLabel": "Números de teléfono *",
-      "numbersCount": "({{count}} números)",
+      "numbersCount": {
+        "one": "({{count}} número)",
+        "many": "({{count}} de números)",
+        "other": "({{count}} números)"
+      },
       "phoneNumbersHint": "Introduce un número de teléfono por línea. Los números deben incluir el prefijo del país (p. ej., +1234567890)",
       "phoneNumbersTip": "💡 Consejo: puedes copiar y pegar varios números desde Excel o cualquier otro texto",
       "messageTypeLabel": "Tipo de mensaje",
@@ -4788,17 +4928,41 @@ export default {
       "sun": "Dom"
     },
     "page": {
-      "scheduledCounter": "{{count}} programados",
-      "sentTodayCounter": "{{count}} enviados hoy",
+      "scheduledCounter": {
+        "one": "{{count}} programado",
+        "many": "{{count}} programados",
+        "other": "{{count}} programados"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} enviado hoy",
+        "many": "{{count}} enviados hoy",
+        "other": "{{count}} enviados hoy"
+      },
       "tryAdjusting": "Prueba a ajustar los filtros o los términos de búsqueda.",
       "getStarted": "Empieza creando tu primer mensaje de seguimiento.",
       "notAvailable": "N/D",
-      "inDays": "Dentro de {{count}} días",
-      "daysAgo": "Hace {{count}} días",
-      "itemsSelected": "{{count}} elemento(s) seleccionado(s)",
+      "inDays": {
+        "one": "Dentro de {{count}} día",
+        "many": "Dentro de {{count}} de días",
+        "other": "Dentro de {{count}} días"
+      },
+      "daysAgo": {
+        "one": "Hace {{count}} día",
+        "many": "Hace {{count}} de días",
+        "other": "Hace {{count}} días"
+      },
+      "itemsSelected": {
+        "one": "{{count}} elemento seleccionado",
+        "many": "{{count}} de elementos seleccionados",
+        "other": "{{count}} elementos seleccionados"
+      },
       "selectAtLeastOne": "Selecciona al menos un seguimiento para eliminarlo",
       "deleteSelectedTitle": "Eliminar seguimientos seleccionados",
-      "deleteSelectedConfirm": "¿Seguro que quieres eliminar {{count}} seguimiento(s) seleccionado(s)? Esta acción no se puede deshacer.",
+      "deleteSelectedConfirm": {
+        "one": "¿Seguro que quieres eliminar {{count}} seguimiento seleccionado? Esta acción no se puede deshacer.",
+        "many": "¿Seguro que quieres eliminar {{count}} de seguimientos seleccionados? Esta acción no se puede deshacer.",
+        "other": "¿Seguro que quieres eliminar {{count}} seguimientos seleccionados? Esta acción no se puede deshacer."
+      },
       "deletedCount": {
         "one": "Se eliminó correctamente {{count}} seguimiento",
         "many": "Se eliminaron correctamente {{count}} de seguimientos",
@@ -4874,13 +5038,29 @@ export default {
       "priorityLabel": "Prioridad {{priority}}",
       "unknownPriority": "Desconocida",
       "repeatPattern": "Patrón de repetición:",
-      "everyDays": "Se repite cada {{count}} día(s)",
-      "everyWeeks": "Se repite cada {{count}} semana(s)",
-      "everyMonths": "Se repite cada {{count}} mes(es)",
+      "everyDays": {
+        "one": "Se repite cada {{count}} día",
+        "many": "Se repite cada {{count}} de días",
+        "other": "Se repite cada {{count}} días"
+      },
+      "everyWeeks": {
+        "one": "Se repite cada {{count}} semana",
+        "many": "Se repite cada {{count}} de semanas",
+        "other": "Se repite cada {{count}} semanas"
+      },
+      "everyMonths": {
+        "one": "Se repite cada {{count}} mes",
+        "many": "Se repite cada {{count}} de meses",
+        "other": "Se repite cada {{count}} meses"
+      },
       "onDays": "Días: {{days}}",
       "onDayOfMonth": "El día {{day}} de cada mes",
       "endsOn": "Termina el: {{date}}",
-      "endsAfter": "Termina tras: {{count}} repeticiones",
+      "endsAfter": {
+        "one": "Termina tras: {{count}} repetición",
+        "many": "Termina tras: {{count}} de repeticiones",
+        "other": "Termina tras: {{count}} repeticiones"
+      },
       "recurringFallback": "Este es un seguimiento periódico. Las siguientes repeticiones se programarán automáticamente.",
       "close": "Cerrar"
     }
@@ -5209,7 +5389,11 @@ export default {
       "unnamedNode": "Nodo sin nombre",
       "unnamedTemplate": "Plantilla sin nombre",
       "noSession": "Sin sesión",
-      "moreCount": "+{{count}} más",
+      "moreCount": {
+        "one": "+{{count}} más",
+        "many": "+{{count}} más",
+        "other": "+{{count}} más"
+      },
       "nodeCount": {
         "one": "{{count}} nodo",
         "many": "{{count}} nodos",
@@ -5221,7 +5405,11 @@ export default {
       "updatedAt": "Actualizado: {{time}}",
       "lastTriggeredAt": "Última activación: {{time}}",
       "close": "Cerrar",
-      "flowNodes": "Nodos del flujo ({{count}})",
+      "flowNodes": {
+        "one": "Nodos del flujo ({{count}})",
+        "many": "Nodos del flujo ({{count}})",
+        "other": "Nodos del flujo ({{count}})"
+      },
       "targetHelp": "Elige dónde debe estar activo este flujo de chatbot",
       "triggerKeywords": "Palabras clave de activación *",
       "keywordsHelp": "Separa varias palabras clave con comas o usa saltos de línea para palabras clave de varias líneas, como \"PHP\\nDevelopment\"",
@@ -5338,12 +5526,32 @@ export default {
       "jsonFiles": "Archivos JSON",
       "allFiles": "Todos los archivos",
       "importPreview": "Vista previa de la importación:",
-      "previewFlows": "• {{count}} flujo(s) de chatbot",
-      "previewBots": "• {{count}} chatbot(s) de IA",
+      "previewFlows": {
+        "one": "• {{count}} flujo de chatbot",
+        "many": "• {{count}} de flujos de chatbot",
+        "other": "• {{count}} flujos de chatbot"
+      },
+      "previewBots": {
+        "one": "• {{count}} chatbot de IA",
+        "many": "• {{count}} de chatbots de IA",
+        "other": "• {{count}} chatbots de IA"
+      },
       "proceedImport": "¿Continuar con la importación?",
-      "flowsImported": "Flujos de chatbot importados: {{count}}",
-      "botsImported": "Chatbots de IA importados: {{count}}",
-      "importErrors": "Errores: {{count}}",
+      "flowsImported": {
+        "one": "Flujos de chatbot importados: {{count}}",
+        "many": "Flujos de chatbot importados: {{count}}",
+        "other": "Flujos de chatbot importados: {{count}}"
+      },
+      "botsImported": {
+        "one": "Chatbots de IA importados: {{count}}",
+        "many": "Chatbots de IA importados: {{count}}",
+        "other": "Chatbots de IA importados: {{count}}"
+      },
+      "importErrors": {
+        "one": "Errores: {{count}}",
+        "many": "Errores: {{count}}",
+        "other": "Errores: {{count}}"
+      },
       "redactedSkipped": "Nota: se omitieron los chatbots de IA con claves de API ocultas. Configura las claves de API manualmente."
     }
   },
@@ -5785,14 +5993,34 @@ export default {
       "sending": "Enviando",
       "complete": "Completado",
       "sendingMessage": "Enviando el mensaje {{current}} de {{total}}",
-      "remaining": "Quedan {{count}}",
-      "sentCount": "{{count}} enviados",
-      "failedCount": "{{count}} fallidos",
-      "contactsSelected": "{{count}} contactos seleccionados",
+      "remaining": {
+        "one": "Queda {{count}}",
+        "many": "Quedan {{count}}",
+        "other": "Quedan {{count}}"
+      },
+      "sentCount": {
+        "one": "{{count}} enviado",
+        "many": "{{count}} enviados",
+        "other": "{{count}} enviados"
+      },
+      "failedCount": {
+        "one": "{{count}} fallido",
+        "many": "{{count}} fallidos",
+        "other": "{{count}} fallidos"
+      },
+      "contactsSelected": {
+        "one": "{{count}} contacto seleccionado",
+        "many": "{{count}} de contactos seleccionados",
+        "other": "{{count}} contactos seleccionados"
+      },
       "type": "Tipo",
       "customMessage": "Mensaje personalizado",
       "devices": "Dispositivos:",
-      "deviceCount": "{{count}} dispositivo(s)",
+      "deviceCount": {
+        "one": "{{count}} dispositivo",
+        "many": "{{count}} de dispositivos",
+        "other": "{{count}} dispositivos"
+      },
       "created": "Creada:",
       "scheduled": "Programada:",
       "delay": "Retraso",
@@ -5900,16 +6128,32 @@ export default {
       "close": "Cerrar",
       "sessionsLabel": "Sesiones de WhatsApp",
       "sessionsHint": "(elige varias para rotar entre dispositivos)",
-      "selectedCount": "{{count}} seleccionadas",
-      "allCount": "Todas ({{count}})",
-      "activeCount": "Activas ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} seleccionada",
+        "many": "{{count}} seleccionadas",
+        "other": "{{count}} seleccionadas"
+      },
+      "allCount": {
+        "one": "Todas ({{count}})",
+        "many": "Todas ({{count}})",
+        "other": "Todas ({{count}})"
+      },
+      "activeCount": {
+        "one": "Activas ({{count}})",
+        "many": "Activas ({{count}})",
+        "other": "Activas ({{count}})"
+      },
       "selectAllDevices": "Seleccionar todos los dispositivos ({{count}})",
       "selectAllActiveDevices": "Seleccionar todos los dispositivos activos ({{count}})",
       "connected": "Conectado",
       "disconnected": "Desconectado",
       "rotate": "Alternar entre dispositivos en cada mensaje",
       "proxies": "Proxies (opcional: elígelos para rotar la IP)",
-      "proxiesChosen": "{{count}} proxy(s) seleccionado(s): se alternará entre ellos",
+      "proxiesChosen": {
+        "one": "{{count}} proxy seleccionado",
+        "many": "{{count}} de proxies seleccionados: se alternará entre ellos",
+        "other": "{{count}} proxies seleccionados: se alternará entre ellos"
+      },
       "messageType": "Tipo de mensaje",
       "textTitle": "Mensaje de texto",
       "textLine": "Texto con archivo adjunto opcional",
@@ -5947,7 +6191,11 @@ export default {
         "other": "{{count}} entradas no son números de teléfono ni IDs de grupo: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… y {{count}} más",
+      "previewMore": {
+        "one": "{{entries}}… y {{count}} más",
+        "many": "{{entries}}… y {{count}} más",
+        "other": "{{entries}}… y {{count}} más"
+      },
       "contacts": {
         "one": "{{count}} contacto",
         "many": "{{count}} contactos",
@@ -5967,10 +6215,22 @@ export default {
       "pause": "Pausar",
       "resume": "Reanudar",
       "sendingOf": "Enviando {{current}}/{{total}}",
-      "sentCount": "{{count}} enviados",
-      "failedCount": "{{count}} fallidos",
+      "sentCount": {
+        "one": "{{count}} enviado",
+        "many": "{{count}} enviados",
+        "other": "{{count}} enviados"
+      },
+      "failedCount": {
+        "one": "{{count}} fallido",
+        "many": "{{count}} fallidos",
+        "other": "{{count}} fallidos"
+      },
       "failedPercent": "Fallidos ({{percent}} %)",
-      "pendingCount": "Pendientes ({{count}})",
+      "pendingCount": {
+        "one": "Pendientes ({{count}})",
+        "many": "Pendientes ({{count}})",
+        "other": "Pendientes ({{count}})"
+      },
       "creatingProgress": "Añadiendo destinatarios… {{written}} escritos",
       "placeholdersLacking": "Marcadores sin valor",
       "placeholderLacking": {

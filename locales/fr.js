@@ -1032,7 +1032,11 @@ export default {
       "errorDuplicating": "Erreur lors de la duplication du modèle. Veuillez réessayer.",
       "duplicateNameExists": "Un modèle porte déjà ce nom. Veuillez réessayer.",
       "noneDeleted": "Aucun modèle n'a été supprimé : « {{name}} » a été refusé ({{error}}).",
-      "templatesDeletedCount": "{{count}} modèle(s) supprimé(s)."
+      "templatesDeletedCount": {
+        "one": "{{count}} modèle supprimé.",
+        "many": "{{count}} de modèles supprimés.",
+        "other": "{{count}} modèles supprimés."
+      }
     },
     "edit": "Modifier",
     "deleteTemplate": "Supprimer le modèle",
@@ -1460,9 +1464,21 @@ export default {
         "many": "{{count}} de contacts ajoutés",
         "other": "{{count}} contacts ajoutés"
       },
-      "contactsFailed": "{{count}} contacts n'ont pas pu être ajoutés",
-      "numbersVerified": "{{count}} numéros vérifiés",
-      "numbersInvalid": "{{count}} numéros non valides"
+      "contactsFailed": {
+        "one": "{{count}} contact n'a pas pu être ajouté",
+        "many": "{{count}} de contacts n'ont pas pu être ajoutés",
+        "other": "{{count}} contacts n'ont pas pu être ajoutés"
+      },
+      "numbersVerified": {
+        "one": "{{count}} numéro vérifié",
+        "many": "{{count}} de numéros vérifiés",
+        "other": "{{count}} numéros vérifiés"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} numéro non valide",
+        "many": "{{count}} de numéros non valides",
+        "other": "{{count}} numéros non valides"
+      }
     },
     "notifications": {
       "noContacts": "Aucun contact",
@@ -1475,7 +1491,11 @@ export default {
       "noInvalidNumbersToDelete": "Aucun numéro non valide à supprimer dans ce groupe",
       "deleteInvalidContacts": "Supprimer les contacts non valides",
       "contactsRemoved": "Contacts retirés",
-      "successfullyRemovedInvalid": "{{count}} contacts non valides ont été retirés du groupe.",
+      "successfullyRemovedInvalid": {
+        "one": "{{count}} contact non valide a été retiré du groupe.",
+        "many": "{{count}} de contacts non valides ont été retirés du groupe.",
+        "other": "{{count}} contacts non valides ont été retirés du groupe."
+      },
       "deleteFailed": "Échec de la suppression",
       "errorDeletingInvalid": "Erreur lors de la suppression des contacts non valides. Veuillez réessayer.",
       "missingInformation": "Informations manquantes",
@@ -1562,13 +1582,25 @@ export default {
       "removeFailed": "Échec du retrait",
       "failedToRemoveContact": "Impossible de retirer le contact du groupe : {{error}}",
       "excelImportCompleted": "Import Excel terminé !\nContacts importés : {{successCount}}\nErreurs : {{errorCount}}",
-      "rowsMerged": "Fusionnées avec une ligne précédente du même numéro : {{count}}",
+      "rowsMerged": {
+        "one": "Fusionnées avec une ligne précédente du même numéro : {{count}}",
+        "many": "Fusionnées avec une ligne précédente du même numéro : {{count}}",
+        "other": "Fusionnées avec une ligne précédente du même numéro : {{count}}"
+      },
       "importCompletedStats": "Importation terminée ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
       "bulkImportCompletedStats": "Import groupé terminé ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
-      "confirmDeleteInvalidContacts": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Voulez-vous vraiment supprimer {{count}} contact non valide de ce groupe ? Cette action est irréversible.",
+        "many": "Voulez-vous vraiment supprimer {{count}} de contacts non valides de ce groupe ? Cette action est irréversible.",
+        "other": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible."
+      },
       "contactActionSuccess": "Contact enregistré ({{action}}) !",
       "cleanupComplete": "Nettoyage terminé",
-      "cleanupSuccess": "{{count}} contact(s) orphelin(s) nettoyé(s).",
+      "cleanupSuccess": {
+        "one": "{{count}} contact orphelin nettoyé.",
+        "many": "{{count}} de contacts orphelins nettoyés.",
+        "other": "{{count}} contacts orphelins nettoyés."
+      },
       "contactRemovedSuccess": "Le contact a été retiré de ce groupe.",
       "unsupportedFileType": "Veuillez choisir un fichier .csv, .txt ou .xlsx. Enregistrez d'abord les fichiers .xls au format .xlsx."
     },
@@ -1644,11 +1676,19 @@ export default {
       "rowWithoutName": "Ligne {{row}} : aucun nom",
       "rowWithoutCountryCode": "Ligne {{row}} : le numéro n'a pas d'indicatif de pays",
       "rowWithUnreadableNumber": "Ligne {{row}} : le numéro est illisible ({{error}})",
-      "confirmDeleteInvalidContacts": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Voulez-vous vraiment supprimer {{count}} contact non valide de ce groupe ? Cette action est irréversible.",
+        "many": "Voulez-vous vraiment supprimer {{count}} de contacts non valides de ce groupe ? Cette action est irréversible.",
+        "other": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible."
+      },
       "excelImportCompleted": "Import Excel terminé !\nContacts importés : {{successCount}}\nErreurs : {{errorCount}}",
       "contactActionSuccess": "Contact enregistré ({{action}}) !",
       "cleanupComplete": "Nettoyage terminé",
-      "cleanupSuccess": "{{count}} contact(s) orphelin(s) nettoyé(s).",
+      "cleanupSuccess": {
+        "one": "{{count}} contact orphelin nettoyé.",
+        "many": "{{count}} de contacts orphelins nettoyés.",
+        "other": "{{count}} contacts orphelins nettoyés."
+      },
       "importCompletedStats": "Importation terminée ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
       "bulkImportCompletedStats": "Import groupé terminé ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
       "createNewGroup": "Créer un nouveau groupe",
@@ -1678,7 +1718,11 @@ export default {
       },
       "exportFailed": "Échec de l'exportation",
       "exportContacts": "Exporter les contacts",
-      "exportProgress": "Export… {{count}} lignes",
+      "exportProgress": {
+        "one": "Export… {{count}} ligne",
+        "many": "Export… {{count}} de lignes",
+        "other": "Export… {{count}} lignes"
+      },
       "groupLoadFailed": "Échec du chargement des contacts du groupe : {{error}}",
       "sheetFileLimits": "Fichiers CSV, TXT ou XLSX jusqu'à 10 Mo",
       "saveXlsAsXlsx": "Anciens classeurs .xls : enregistrez-les d'abord au format .xlsx, puis téléversez-les",
@@ -1689,16 +1733,36 @@ export default {
       "deletingInvalidProgress": "Suppression des contacts invalides... ({{current}}/{{total}})",
       "sampleTemplateHint": "Téléchargez notre modèle d'exemple au bon format, avec des données d'exemple",
       "orDragAndDrop": "ou glissez-déposez",
-      "moreContacts": "... et {{count}} contacts de plus",
+      "moreContacts": {
+        "one": "... et {{count}} contact de plus",
+        "many": "... et {{count}} de contacts de plus",
+        "other": "... et {{count}} contacts de plus"
+      },
       "verifyPercentComplete": "{{percent}} % effectués",
-      "verifyInParallel": "Traitement de {{count}} numéros en parallèle...",
+      "verifyInParallel": {
+        "one": "Traitement de {{count}} numéro en parallèle...",
+        "many": "Traitement de {{count}} de numéros en parallèle...",
+        "other": "Traitement de {{count}} numéros en parallèle..."
+      },
       "deleteInvalid": "Supprimer les invalides",
       "deleting": "Suppression...",
       "importingContactsCount": "Importation des contacts : {{current}}/{{total}}",
-      "successCount": "✅ Réussis : {{count}}",
-      "errorCount": "❌ Erreurs : {{count}}",
+      "successCount": {
+        "one": "✅ Réussis : {{count}}",
+        "many": "✅ Réussis : {{count}}",
+        "other": "✅ Réussis : {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Erreurs : {{count}}",
+        "many": "❌ Erreurs : {{count}}",
+        "other": "❌ Erreurs : {{count}}"
+      },
       "createdLabel": "Créé le",
-      "contactCount": "{{count}} contacts",
+      "contactCount": {
+        "one": "{{count}} contact",
+        "many": "{{count}} de contacts",
+        "other": "{{count}} contacts"
+      },
       "pasteSummary": {
         "title": "Résumé de l’importation :",
         "input": "• Numéros saisis : {{count}}",
@@ -1908,8 +1972,16 @@ export default {
       "previewFrameTitle": "Aperçu de l'e-mail",
       "saveTemplate": "Enregistrer le modèle",
       "saving": "Enregistrement...",
-      "variableCount": "{{count}} variables",
-      "usedTimes": "Utilisé {{count}} fois",
+      "variableCount": {
+        "one": "{{count}} variable",
+        "many": "{{count}} de variables",
+        "other": "{{count}} variables"
+      },
+      "usedTimes": {
+        "one": "Utilisé {{count}} fois",
+        "many": "Utilisé {{count}} de fois",
+        "other": "Utilisé {{count}} fois"
+      },
       "closeDialog": "Fermer",
       "categoryGeneral": "Général",
       "categoryWelcome": "Bienvenue",
@@ -2532,8 +2604,16 @@ export default {
       "newMessageFrom": "Nouveau message de {{name}}",
       "cleaning": "Nettoyage des conversations en double...",
       "cleaningRead": "Nettoyage des conversations en double... {{done}} lues",
-      "merged": "{{count}} conversation(s) en double fusionnée(s)",
-      "mergeFailed": "{{count}} groupe(s) de doublons n'ont pas pu être fusionnés et restent inchangés",
+      "merged": {
+        "one": "{{count}} conversation en double fusionnée",
+        "many": "{{count}} de conversations en double fusionnées",
+        "other": "{{count}} conversations en double fusionnées"
+      },
+      "mergeFailed": {
+        "one": "{{count}} groupe de doublons n'a pas pu être fusionné et reste inchangé",
+        "many": "{{count}} de groupes de doublons n'ont pas pu être fusionnés et restent inchangés",
+        "other": "{{count}} groupes de doublons n'ont pas pu être fusionnés et restent inchangés"
+      },
       "noDuplicates": "Aucun doublon trouvé",
       "cleanFailed": "Erreur lors du nettoyage des doublons",
       "deletedOne": "Conversation avec {{name}} supprimée",
@@ -2593,7 +2673,11 @@ export default {
     "search": "Rechercher...",
     "clearSearch": "Effacer la recherche",
     "allInstances": "Toutes les instances",
-    "instancesCount": "{{count}} instances",
+    "instancesCount": {
+      "one": "{{count}} instance",
+      "many": "{{count}} d'instances",
+      "other": "{{count}} instances"
+    },
     "loading": "Chargement des messages...",
     "empty": "Aucun message pour l'instant",
     "emptyHint": "Les messages WhatsApp entrants apparaîtront ici en temps réel",
@@ -2939,7 +3023,11 @@ export default {
       "protocolChangeFailed": "Impossible de changer le protocole",
       "credentialsCopied": "Identifiants copiés dans le presse-papiers",
       "selectProxies": "Veuillez d'abord sélectionner des proxys",
-      "confirmDelete": "Voulez-vous vraiment supprimer {{count}} proxy(s) ?",
+      "confirmDelete": {
+        "one": "Voulez-vous vraiment supprimer {{count}} proxy ?",
+        "many": "Voulez-vous vraiment supprimer {{count}} de proxies ?",
+        "other": "Voulez-vous vraiment supprimer {{count}} proxies ?"
+      },
       "insufficientBalance": "Solde insuffisant",
       "noProxiesAvailable": "Aucun proxy disponible pour ce pays"
     },
@@ -3170,8 +3258,16 @@ export default {
       "via": "Via",
       "viewAll": "Voir tous les contacts désinscrits →",
       "export": "Exporter",
-      "listHeading": "Contacts désinscrits ({{count}})",
-      "selectedCount": "{{count}} sélectionné(s)",
+      "listHeading": {
+        "one": "Contacts désinscrits ({{count}})",
+        "many": "Contacts désinscrits ({{count}})",
+        "other": "Contacts désinscrits ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} sélectionné",
+        "many": "{{count}} sélectionnés",
+        "other": "{{count}} sélectionnés"
+      },
       "clear": "Effacer",
       "deleteSelected": {
         "one": "Supprimer la sélection",
@@ -3548,7 +3644,11 @@ export default {
     "groups": "Groupes",
     "communities": "Communautés",
     "selectAll": "Tout sélectionner",
-    "selectedCount": "{{count}} sélectionné(s)",
+    "selectedCount": {
+      "one": "{{count}} sélectionné",
+      "many": "{{count}} sélectionnés",
+      "other": "{{count}} sélectionnés"
+    },
     "groupName": "Nom du groupe",
     "participants": "participants",
     "adminStatus": "Statut d'administrateur",
@@ -3681,7 +3781,11 @@ export default {
       "cannotFetchGroups": "Impossible de récupérer les groupes après {{count}} tentatives : {{reason}}",
       "cannotFetchGroupsReason": "Impossible de récupérer les groupes : {{reason}}. Vérifiez que votre appareil WhatsApp est connecté, puis réessayez.",
       "groupsLoaded": "Groupes chargés",
-      "groupsLoadedSuccess": "{{count}} groupes et communautés chargés{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "{{count}} groupe ou communauté chargé{{retryMessage}}",
+        "many": "{{count}} de groupes et communautés chargés{{retryMessage}}",
+        "other": "{{count}} groupes et communautés chargés{{retryMessage}}"
+      },
       "usingCachedData": "Utilisation des données en cache",
       "failedToFetchGroups": "Impossible de récupérer les groupes à jour : {{error}}. Les données en cache sont affichées.",
       "fetchFailed": "Échec de la récupération",
@@ -4164,7 +4268,11 @@ export default {
       "participantsDone": "Opération sur les participants terminée",
       "failedValidations": "Vérifications en échec :",
       "cannotAdd": "❌ Impossible d'ajouter {{count}} numéro(s) inconnu(s) au groupe.\n\n🔒 Sécurité WhatsApp : seuls les contacts connus peuvent être ajoutés directement.\n\n💡 Solution :\n1. Ajoutez d'abord le(s) numéro(s) à vos contacts WhatsApp\n2. OU ajoutez-les une fois manuellement au groupe depuis WhatsApp\n3. Utilisez ensuite cet outil pour les gérer",
-      "addedCount": "✅ {{count}} participant(s) ajouté(s) au groupe !",
+      "addedCount": {
+        "one": "✅ {{count}} participant ajouté au groupe !",
+        "many": "✅ {{count}} de participants ajoutés au groupe !",
+        "other": "✅ {{count}} participants ajoutés au groupe !"
+      },
       "participantsRefused": "WhatsApp a refusé {{refused}} modification(s) de participants sur {{total}} :\n{{lines}}",
       "operationFailed": "Échec de l'opération",
       "unknownError": "Erreur inconnue",
@@ -4189,7 +4297,11 @@ export default {
       "toLine": "À : {{name}}",
       "participantsCount": "{{count}} participants",
       "selectTemplate": "Sélectionner un modèle",
-      "templatesAvailable": "({{count}} disponibles)",
+      "templatesAvailable": {
+        "one": "({{count}} disponible)",
+        "many": "({{count}} disponibles)",
+        "other": "({{count}} disponibles)"
+      },
       "templatePreview": "Aperçu du modèle",
       "messageLabel": "Message",
       "removeAttachment": "Retirer",
@@ -4217,7 +4329,11 @@ export default {
         "other": "Message envoyé à {{count}} groupes, {{failed}} en échec"
       },
       "sendAllFailed": "Le message n'a pu être envoyé à aucun des groupes sélectionnés.",
-      "selectedGroups": "Groupes sélectionnés : {{count}}",
+      "selectedGroups": {
+        "one": "Groupes sélectionnés : {{count}}",
+        "many": "Groupes sélectionnés : {{count}}",
+        "other": "Groupes sélectionnés : {{count}}"
+      },
       "newDescription": "Nouvelle description",
       "newGroupName": "Nouveau nom du groupe",
       "enterDescription": "Saisissez la description...",
@@ -4225,7 +4341,11 @@ export default {
       "applyToAll": "Appliquer à tous",
       "bulkDone": "Action groupée terminée sur {{count}} groupes",
       "bulkPhotoDone": "Photo mise à jour sur {{count}} groupes",
-      "bulkFailures": "{{count}} groupe(s) en échec :",
+      "bulkFailures": {
+        "one": "{{count}} groupe en échec :",
+        "many": "{{count}} de groupes en échec :",
+        "other": "{{count}} groupes en échec :"
+      },
       "attachmentKinds": {
         "image": "image",
         "video": "vidéo",
@@ -4290,7 +4410,11 @@ export default {
       "error": "Erreur : {{error}}",
       "deleteSucceeded": "Toutes les données ont été supprimées. Les clés de traduction ont été conservées.",
       "deleteFailed": "Impossible de supprimer les données : {{error}}",
-      "deleteLeftTables": "Toutes les données n'ont pas été supprimées : {{count}} table(s) n'ont pas pu être vidées : {{tables}}"
+      "deleteLeftTables": {
+        "one": "Toutes les données n'ont pas été supprimées : {{count}} table n'a pas pu être vidée : {{tables}}",
+        "many": "Toutes les données n'ont pas été supprimées : {{count}} de tables n'ont pas pu être vidées : {{tables}}",
+        "other": "Toutes les données n'ont pas été supprimées : {{count}} tables n'ont pas pu être vidées : {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4304,8 +4428,16 @@ export default {
     "selectAll": "Tout sélectionner",
     "deselectAll": "Tout désélectionner",
     "calculating": "Calcul en cours...",
-    "recordsToDelete": "{{count}} enregistrements à supprimer",
-    "totalRecordsToDelete": "Total : {{count}} enregistrements seront supprimés",
+    "recordsToDelete": {
+      "one": "{{count}} enregistrement à supprimer",
+      "many": "{{count}} d'enregistrements à supprimer",
+      "other": "{{count}} enregistrements à supprimer"
+    },
+    "totalRecordsToDelete": {
+      "one": "Total : {{count}} enregistrement sera supprimé",
+      "many": "Total : {{count}} d'enregistrements seront supprimés",
+      "other": "Total : {{count}} enregistrements seront supprimés"
+    },
     "refresh": "Actualiser",
     "deleteSelected": "Supprimer la sélection",
     "confirmDelete": "Confirmer la suppression",
@@ -4313,7 +4445,11 @@ export default {
     "confirmDeleteButton": "Oui, supprimer",
     "deletingProgress": "Suppression des données...",
     "deleteSuccess": "Données supprimées",
-    "deleteSuccessMessage": "Les données de {{count}} types de données ont été supprimées.",
+    "deleteSuccessMessage": {
+      "one": "Les données de {{count}} type de données ont été supprimées.",
+      "many": "Les données de {{count}} de types de données ont été supprimées.",
+      "other": "Les données de {{count}} types de données ont été supprimées."
+    },
     "deleteError": "Échec de la suppression",
     "deleteErrorMessage": "Certaines données n'ont pas pu être supprimées. Veuillez réessayer.",
     "duration": {
@@ -4728,7 +4864,11 @@ export default {
       "groupIdsHint": "Saisissez les ID de groupes WhatsApp (format : 120363012345678901@g.us)",
       "groupIdsTip": "💡 Astuce : vous pouvez saisir plusieurs ID de groupe séparés par des virgules ou un par ligne",
       "phoneNumbersLabel": "Numéros de téléphone *",
-      "numbersCount": "({{count}} numéros)",
+      "numbersCount": {
+        "one": "({{count}} numéro)",
+        "many": "({{count}} de numéros)",
+        "other": "({{count}} numéros)"
+      },
       "phoneNumbersHint": "Saisissez un numéro de téléphone par ligne. Les numéros doivent comporter l'indicatif du pays (par ex. +1234567890)",
       "phoneNumbersTip": "💡 Astuce : vous pouvez copier-coller plusieurs numéros depuis Excel ou n'importe quel texte",
       "messageTypeLabel": "Type de message",
@@ -4788,17 +4928,41 @@ export default {
       "sun": "Dim"
     },
     "page": {
-      "scheduledCounter": "{{count}} planifiée(s)",
-      "sentTodayCounter": "{{count}} envoyée(s) aujourd'hui",
+      "scheduledCounter": {
+        "one": "{{count}} planifiée",
+        "many": "{{count}} planifiées",
+        "other": "{{count}} planifiées"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} envoyée aujourd'hui",
+        "many": "{{count}} envoyées aujourd'hui",
+        "other": "{{count}} envoyées aujourd'hui"
+      },
       "tryAdjusting": "Essayez de modifier vos filtres ou vos termes de recherche.",
       "getStarted": "Commencez par créer votre premier message de relance.",
       "notAvailable": "N/D",
-      "inDays": "Dans {{count}} jours",
-      "daysAgo": "Il y a {{count}} jours",
-      "itemsSelected": "{{count}} élément(s) sélectionné(s)",
+      "inDays": {
+        "one": "Dans {{count}} jour",
+        "many": "Dans {{count}} de jours",
+        "other": "Dans {{count}} jours"
+      },
+      "daysAgo": {
+        "one": "Il y a {{count}} jour",
+        "many": "Il y a {{count}} de jours",
+        "other": "Il y a {{count}} jours"
+      },
+      "itemsSelected": {
+        "one": "{{count}} élément sélectionné",
+        "many": "{{count}} d'éléments sélectionnés",
+        "other": "{{count}} éléments sélectionnés"
+      },
       "selectAtLeastOne": "Veuillez sélectionner au moins une relance à supprimer",
       "deleteSelectedTitle": "Supprimer les relances sélectionnées",
-      "deleteSelectedConfirm": "Voulez-vous vraiment supprimer {{count}} relance(s) sélectionnée(s) ? Cette action est irréversible.",
+      "deleteSelectedConfirm": {
+        "one": "Voulez-vous vraiment supprimer {{count}} relance sélectionnée ? Cette action est irréversible.",
+        "many": "Voulez-vous vraiment supprimer {{count}} de relances sélectionnées ? Cette action est irréversible.",
+        "other": "Voulez-vous vraiment supprimer {{count}} relances sélectionnées ? Cette action est irréversible."
+      },
       "deletedCount": {
         "one": "{{count}} relance supprimée",
         "many": "{{count}} de relances supprimées",
@@ -4874,13 +5038,29 @@ export default {
       "priorityLabel": "Priorité {{priority}}",
       "unknownPriority": "Inconnue",
       "repeatPattern": "Mode de répétition :",
-      "everyDays": "Se répète tous les {{count}} jour(s)",
-      "everyWeeks": "Se répète toutes les {{count}} semaine(s)",
-      "everyMonths": "Se répète tous les {{count}} mois",
+      "everyDays": {
+        "one": "Se répète à intervalle de {{count}} jour",
+        "many": "Se répète tous les {{count}} de jours",
+        "other": "Se répète tous les {{count}} jours"
+      },
+      "everyWeeks": {
+        "one": "Se répète à intervalle de {{count}} semaine",
+        "many": "Se répète toutes les {{count}} de semaines",
+        "other": "Se répète toutes les {{count}} semaines"
+      },
+      "everyMonths": {
+        "one": "Se répète à intervalle de {{count}} mois",
+        "many": "Se répète tous les {{count}} de mois",
+        "other": "Se répète tous les {{count}} mois"
+      },
       "onDays": "Jours : {{days}}",
       "onDayOfMonth": "Le {{day}} de chaque mois",
       "endsOn": "Se termine le : {{date}}",
-      "endsAfter": "Se termine après : {{count}} occurrences",
+      "endsAfter": {
+        "one": "Se termine après : {{count}} occurrence",
+        "many": "Se termine après : {{count}} d'occurrences",
+        "other": "Se termine après : {{count}} occurrences"
+      },
       "recurringFallback": "Cette relance est récurrente. Les occurrences suivantes seront planifiées automatiquement.",
       "close": "Fermer"
     }
@@ -5209,7 +5389,11 @@ export default {
       "unnamedNode": "Nœud sans nom",
       "unnamedTemplate": "Modèle sans nom",
       "noSession": "Aucune session",
-      "moreCount": "+{{count}} de plus",
+      "moreCount": {
+        "one": "+{{count}} de plus",
+        "many": "+{{count}} de plus",
+        "other": "+{{count}} de plus"
+      },
       "nodeCount": {
         "one": "{{count}} nœud",
         "many": "{{count}} nœuds",
@@ -5221,7 +5405,11 @@ export default {
       "updatedAt": "Mis à jour le : {{time}}",
       "lastTriggeredAt": "Dernier déclenchement : {{time}}",
       "close": "Fermer",
-      "flowNodes": "Nœuds du flux ({{count}})",
+      "flowNodes": {
+        "one": "Nœuds du flux ({{count}})",
+        "many": "Nœuds du flux ({{count}})",
+        "other": "Nœuds du flux ({{count}})"
+      },
       "targetHelp": "Choisissez où ce flux de chatbot doit être actif",
       "triggerKeywords": "Mots-clés déclencheurs *",
       "keywordsHelp": "Séparez plusieurs mots-clés par des virgules, ou utilisez des retours à la ligne pour des mots-clés sur plusieurs lignes, comme « PHP\\nDevelopment »",
@@ -5338,12 +5526,32 @@ export default {
       "jsonFiles": "Fichiers JSON",
       "allFiles": "Tous les fichiers",
       "importPreview": "Aperçu de l'importation :",
-      "previewFlows": "• {{count}} flux de chatbot",
-      "previewBots": "• {{count}} chatbot(s) IA",
+      "previewFlows": {
+        "one": "• {{count}} flux de chatbot",
+        "many": "• {{count}} de flux de chatbot",
+        "other": "• {{count}} flux de chatbot"
+      },
+      "previewBots": {
+        "one": "• {{count}} chatbot IA",
+        "many": "• {{count}} de chatbots IA",
+        "other": "• {{count}} chatbots IA"
+      },
       "proceedImport": "Poursuivre l'importation ?",
-      "flowsImported": "Flux de chatbot importés : {{count}}",
-      "botsImported": "Chatbots IA importés : {{count}}",
-      "importErrors": "Erreurs : {{count}}",
+      "flowsImported": {
+        "one": "Flux de chatbot importés : {{count}}",
+        "many": "Flux de chatbot importés : {{count}}",
+        "other": "Flux de chatbot importés : {{count}}"
+      },
+      "botsImported": {
+        "one": "Chatbots IA importés : {{count}}",
+        "many": "Chatbots IA importés : {{count}}",
+        "other": "Chatbots IA importés : {{count}}"
+      },
+      "importErrors": {
+        "one": "Erreurs : {{count}}",
+        "many": "Erreurs : {{count}}",
+        "other": "Erreurs : {{count}}"
+      },
       "redactedSkipped": "Remarque : les chatbots IA dont la clé d'API était masquée ont été ignorés. Veuillez configurer les clés d'API manuellement."
     }
   },
@@ -5785,14 +5993,34 @@ export default {
       "sending": "Envoi",
       "complete": "Terminé",
       "sendingMessage": "Envoi du message {{current}} sur {{total}}",
-      "remaining": "{{count}} restants",
-      "sentCount": "{{count}} envoyés",
-      "failedCount": "{{count}} en échec",
-      "contactsSelected": "{{count}} contacts sélectionnés",
+      "remaining": {
+        "one": "{{count}} restant",
+        "many": "{{count}} restants",
+        "other": "{{count}} restants"
+      },
+      "sentCount": {
+        "one": "{{count}} envoyé",
+        "many": "{{count}} envoyés",
+        "other": "{{count}} envoyés"
+      },
+      "failedCount": {
+        "one": "{{count}} en échec",
+        "many": "{{count}} en échec",
+        "other": "{{count}} en échec"
+      },
+      "contactsSelected": {
+        "one": "{{count}} contact sélectionné",
+        "many": "{{count}} de contacts sélectionnés",
+        "other": "{{count}} contacts sélectionnés"
+      },
       "type": "Type",
       "customMessage": "Message personnalisé",
       "devices": "Appareils :",
-      "deviceCount": "{{count}} appareil(s)",
+      "deviceCount": {
+        "one": "{{count}} appareil",
+        "many": "{{count}} d'appareils",
+        "other": "{{count}} appareils"
+      },
       "created": "Créée :",
       "scheduled": "Planifiée :",
       "delay": "Délai",
@@ -5900,16 +6128,32 @@ export default {
       "close": "Fermer",
       "sessionsLabel": "Sessions WhatsApp",
       "sessionsHint": "(sélectionnez-en plusieurs pour alterner les appareils)",
-      "selectedCount": "{{count}} sélectionnée(s)",
-      "allCount": "Toutes ({{count}})",
-      "activeCount": "Actives ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} sélectionnée",
+        "many": "{{count}} sélectionnées",
+        "other": "{{count}} sélectionnées"
+      },
+      "allCount": {
+        "one": "Toutes ({{count}})",
+        "many": "Toutes ({{count}})",
+        "other": "Toutes ({{count}})"
+      },
+      "activeCount": {
+        "one": "Actives ({{count}})",
+        "many": "Actives ({{count}})",
+        "other": "Actives ({{count}})"
+      },
       "selectAllDevices": "Sélectionner tous les appareils ({{count}})",
       "selectAllActiveDevices": "Sélectionner tous les appareils actifs ({{count}})",
       "connected": "Connecté",
       "disconnected": "Déconnecté",
       "rotate": "Alterner les appareils à chaque message",
       "proxies": "Proxys (facultatif – à sélectionner pour alterner l'IP)",
-      "proxiesChosen": "{{count}} proxy(s) sélectionné(s) – ils seront utilisés à tour de rôle",
+      "proxiesChosen": {
+        "one": "{{count}} proxy sélectionné",
+        "many": "{{count}} de proxies sélectionnés – ils seront utilisés à tour de rôle",
+        "other": "{{count}} proxies sélectionnés – ils seront utilisés à tour de rôle"
+      },
       "messageType": "Type de message",
       "textTitle": "Message texte",
       "textLine": "Texte avec pièce jointe facultative",
@@ -5947,7 +6191,11 @@ export default {
         "other": "{{count}} entrées ne sont ni des numéros de téléphone ni des ID de groupe : {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… et {{count}} de plus",
+      "previewMore": {
+        "one": "{{entries}}… et {{count}} de plus",
+        "many": "{{entries}}… et {{count}} de plus",
+        "other": "{{entries}}… et {{count}} de plus"
+      },
       "contacts": {
         "one": "{{count}} contact",
         "many": "{{count}} contacts",
@@ -5967,10 +6215,22 @@ export default {
       "pause": "Mettre en pause",
       "resume": "Reprendre",
       "sendingOf": "Envoi {{current}}/{{total}}",
-      "sentCount": "{{count}} envoyés",
-      "failedCount": "{{count}} en échec",
+      "sentCount": {
+        "one": "{{count}} envoyé",
+        "many": "{{count}} envoyés",
+        "other": "{{count}} envoyés"
+      },
+      "failedCount": {
+        "one": "{{count}} en échec",
+        "many": "{{count}} en échec",
+        "other": "{{count}} en échec"
+      },
       "failedPercent": "En échec ({{percent}} %)",
-      "pendingCount": "En attente ({{count}})",
+      "pendingCount": {
+        "one": "En attente ({{count}})",
+        "many": "En attente ({{count}})",
+        "other": "En attente ({{count}})"
+      },
       "creatingProgress": "Ajout des destinataires… {{written}} écrits",
       "placeholdersLacking": "Variables sans valeur",
       "placeholderLacking": {

@@ -1032,7 +1032,11 @@ export default {
       "errorDuplicating": "שגיאה בשכפול התבנית. נסה שוב.",
       "duplicateNameExists": "כבר קיימת תבנית בשם הזה. נסה שוב.",
       "noneDeleted": "לא נמחקה אף תבנית: \"{{name}}\" נדחתה ({{error}}).",
-      "templatesDeletedCount": "נמחקו {{count}} תבניות."
+      "templatesDeletedCount": {
+        "one": "נמחקה תבנית אחת.",
+        "two": "נמחקו שתי תבניות.",
+        "other": "נמחקו {{count}} תבניות."
+      }
     },
     "edit": "עריכה",
     "deleteTemplate": "מחיקת תבנית",
@@ -1460,9 +1464,21 @@ export default {
         "two": "שני אנשי קשר נוספו בהצלחה",
         "other": "{{count}} אנשי קשר נוספו בהצלחה"
       },
-      "contactsFailed": "הוספת {{count}} אנשי קשר נכשלה",
-      "numbersVerified": "{{count}} מספרים אומתו",
-      "numbersInvalid": "{{count}} מספרים לא תקינים"
+      "contactsFailed": {
+        "one": "הוספת איש קשר אחד נכשלה",
+        "two": "הוספת שני אנשי קשר נכשלה",
+        "other": "הוספת {{count}} אנשי קשר נכשלה"
+      },
+      "numbersVerified": {
+        "one": "מספר אחד אומת",
+        "two": "שני מספרים אומתו",
+        "other": "{{count}} מספרים אומתו"
+      },
+      "numbersInvalid": {
+        "one": "מספר אחד לא תקין",
+        "two": "שני מספרים לא תקינים",
+        "other": "{{count}} מספרים לא תקינים"
+      }
     },
     "notifications": {
       "noContacts": "אין אנשי קשר",
@@ -1475,7 +1491,11 @@ export default {
       "noInvalidNumbersToDelete": "אין בקבוצה הזו מספרים לא תקינים למחיקה",
       "deleteInvalidContacts": "מחיקת אנשי קשר לא תקינים",
       "contactsRemoved": "אנשי הקשר הוסרו",
-      "successfullyRemovedInvalid": "{{count}} אנשי קשר לא תקינים הוסרו מהקבוצה בהצלחה.",
+      "successfullyRemovedInvalid": {
+        "one": "איש קשר לא תקין אחד הוסר מהקבוצה בהצלחה.",
+        "two": "שני אנשי קשר לא תקינים הוסרו מהקבוצה בהצלחה.",
+        "other": "{{count}} אנשי קשר לא תקינים הוסרו מהקבוצה בהצלחה."
+      },
       "deleteFailed": "המחיקה נכשלה",
       "errorDeletingInvalid": "שגיאה במחיקת אנשי קשר לא תקינים. נסה שוב.",
       "missingInformation": "חסר מידע",
@@ -1562,13 +1582,25 @@ export default {
       "removeFailed": "ההסרה נכשלה",
       "failedToRemoveContact": "הסרת איש הקשר מהקבוצה נכשלה: {{error}}",
       "excelImportCompleted": "הייבוא מ-Excel הושלם!\nיובאו בהצלחה: {{successCount}}\nשגיאות: {{errorCount}}",
-      "rowsMerged": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}",
+      "rowsMerged": {
+        "one": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}",
+        "two": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}",
+        "other": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}"
+      },
       "importCompletedStats": "הייבוא הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
       "bulkImportCompletedStats": "הייבוא המרוכז הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
-      "confirmDeleteInvalidContacts": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
+      "confirmDeleteInvalidContacts": {
+        "one": "למחוק מהקבוצה הזו איש קשר לא תקין אחד? לא ניתן לבטל את הפעולה.",
+        "two": "למחוק מהקבוצה הזו שני אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
+        "other": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה."
+      },
       "contactActionSuccess": "איש הקשר נשמר בהצלחה ({{action}})",
       "cleanupComplete": "הניקוי הושלם",
-      "cleanupSuccess": "{{count}} אנשי קשר יתומים נוקו בהצלחה.",
+      "cleanupSuccess": {
+        "one": "איש קשר יתום אחד נוקה בהצלחה.",
+        "two": "שני אנשי קשר יתומים נוקו בהצלחה.",
+        "other": "{{count}} אנשי קשר יתומים נוקו בהצלחה."
+      },
       "contactRemovedSuccess": "איש הקשר הוסר מהקבוצה הזו.",
       "unsupportedFileType": "יש לבחור קובץ .csv, .txt או .xlsx. קובצי .xls יש לשמור קודם כ-.xlsx."
     },
@@ -1644,11 +1676,19 @@ export default {
       "rowWithoutName": "שורה {{row}}: אין שם",
       "rowWithoutCountryCode": "שורה {{row}}: למספר אין קידומת מדינה",
       "rowWithUnreadableNumber": "שורה {{row}}: לא ניתן לקרוא את המספר ({{error}})",
-      "confirmDeleteInvalidContacts": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
+      "confirmDeleteInvalidContacts": {
+        "one": "למחוק מהקבוצה הזו איש קשר לא תקין אחד? לא ניתן לבטל את הפעולה.",
+        "two": "למחוק מהקבוצה הזו שני אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
+        "other": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה."
+      },
       "excelImportCompleted": "הייבוא מ-Excel הושלם!\nיובאו בהצלחה: {{successCount}}\nשגיאות: {{errorCount}}",
       "contactActionSuccess": "איש הקשר נשמר בהצלחה ({{action}})",
       "cleanupComplete": "הניקוי הושלם",
-      "cleanupSuccess": "{{count}} אנשי קשר יתומים נוקו בהצלחה.",
+      "cleanupSuccess": {
+        "one": "איש קשר יתום אחד נוקה בהצלחה.",
+        "two": "שני אנשי קשר יתומים נוקו בהצלחה.",
+        "other": "{{count}} אנשי קשר יתומים נוקו בהצלחה."
+      },
       "importCompletedStats": "הייבוא הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
       "bulkImportCompletedStats": "הייבוא המרוכז הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
       "createNewGroup": "יצירת קבוצה חדשה",
@@ -1678,7 +1718,11 @@ export default {
       },
       "exportFailed": "הייצוא נכשל",
       "exportContacts": "ייצוא אנשי קשר",
-      "exportProgress": "מייצא… {{count}} שורות",
+      "exportProgress": {
+        "one": "מייצא… שורה אחת",
+        "two": "מייצא… שתי שורות",
+        "other": "מייצא… {{count}} שורות"
+      },
       "groupLoadFailed": "טעינת אנשי הקשר של הקבוצה נכשלה: {{error}}",
       "sheetFileLimits": "קובצי CSV, TXT או XLSX עד 10MB",
       "saveXlsAsXlsx": "חוברות .xls ישנות: יש לשמור אותן קודם כ-.xlsx ורק אז להעלות",
@@ -1689,16 +1733,36 @@ export default {
       "deletingInvalidProgress": "מוחק אנשי קשר לא תקינים... ({{current}}/{{total}})",
       "sampleTemplateHint": "הורידו את תבנית הדוגמה שלנו עם המבנה הנכון ונתוני דוגמה",
       "orDragAndDrop": "או גררו ושחררו כאן",
-      "moreContacts": "... ועוד {{count}} אנשי קשר",
+      "moreContacts": {
+        "one": "... ועוד איש קשר אחד",
+        "two": "... ועוד שני אנשי קשר",
+        "other": "... ועוד {{count}} אנשי קשר"
+      },
       "verifyPercentComplete": "הושלמו {{percent}}%",
-      "verifyInParallel": "מעבד {{count}} מספרים במקביל...",
+      "verifyInParallel": {
+        "one": "מעבד מספר אחד במקביל...",
+        "two": "מעבד שני מספרים במקביל...",
+        "other": "מעבד {{count}} מספרים במקביל..."
+      },
       "deleteInvalid": "מחיקת הלא תקינים",
       "deleting": "מוחק...",
       "importingContactsCount": "ייבוא אנשי קשר: {{current}}/{{total}}",
-      "successCount": "✅ הצליחו: {{count}}",
-      "errorCount": "❌ שגיאות: {{count}}",
+      "successCount": {
+        "one": "✅ הצליחו: {{count}}",
+        "two": "✅ הצליחו: {{count}}",
+        "other": "✅ הצליחו: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ שגיאות: {{count}}",
+        "two": "❌ שגיאות: {{count}}",
+        "other": "❌ שגיאות: {{count}}"
+      },
       "createdLabel": "נוצרה",
-      "contactCount": "{{count}} אנשי קשר",
+      "contactCount": {
+        "one": "איש קשר אחד",
+        "two": "שני אנשי קשר",
+        "other": "{{count}} אנשי קשר"
+      },
       "pasteSummary": {
         "title": "סיכום הייבוא:",
         "input": "• מספרים שהוזנו: {{count}}",
@@ -1908,8 +1972,16 @@ export default {
       "previewFrameTitle": "תצוגה מקדימה של הדוא\"ל",
       "saveTemplate": "שמירת התבנית",
       "saving": "שומר...",
-      "variableCount": "{{count}} משתנים",
-      "usedTimes": "נעשה שימוש {{count}} פעמים",
+      "variableCount": {
+        "one": "משתנה אחד",
+        "two": "שני משתנים",
+        "other": "{{count}} משתנים"
+      },
+      "usedTimes": {
+        "one": "נעשה שימוש פעם אחת",
+        "two": "נעשה שימוש פעמיים",
+        "other": "נעשה שימוש {{count}} פעמים"
+      },
       "closeDialog": "סגירה",
       "categoryGeneral": "כללי",
       "categoryWelcome": "ברוכים הבאים",
@@ -2532,8 +2604,16 @@ export default {
       "newMessageFrom": "הודעה חדשה מ-{{name}}",
       "cleaning": "מנקה שיחות כפולות...",
       "cleaningRead": "מנקה שיחות כפולות... נקראו {{done}}",
-      "merged": "מוזגו {{count}} שיחות כפולות",
-      "mergeFailed": "לא ניתן היה למזג {{count}} קבוצות כפולות, והן נשארו ללא שינוי",
+      "merged": {
+        "one": "מוזגה שיחה כפולה אחת",
+        "two": "מוזגו שתי שיחות כפולות",
+        "other": "מוזגו {{count}} שיחות כפולות"
+      },
+      "mergeFailed": {
+        "one": "לא ניתן היה למזג קבוצה כפולה אחת, והיא נשארה ללא שינוי",
+        "two": "לא ניתן היה למזג שתי קבוצות כפולות, והן נשארו ללא שינוי",
+        "other": "לא ניתן היה למזג {{count}} קבוצות כפולות, והן נשארו ללא שינוי"
+      },
       "noDuplicates": "לא נמצאו כפילויות",
       "cleanFailed": "שגיאה בניקוי הכפילויות",
       "deletedOne": "השיחה עם {{name}} נמחקה",
@@ -2593,7 +2673,11 @@ export default {
     "search": "חיפוש...",
     "clearSearch": "ניקוי החיפוש",
     "allInstances": "כל המופעים",
-    "instancesCount": "{{count}} מופעים",
+    "instancesCount": {
+      "one": "מופע אחד",
+      "two": "שני מופעים",
+      "other": "{{count}} מופעים"
+    },
     "loading": "טוען הודעות...",
     "empty": "אין עדיין הודעות",
     "emptyHint": "הודעות WhatsApp נכנסות יופיעו כאן בזמן אמת",
@@ -2939,7 +3023,11 @@ export default {
       "protocolChangeFailed": "שינוי הפרוטוקול נכשל",
       "credentialsCopied": "פרטי ההתחברות הועתקו ללוח",
       "selectProxies": "יש לבחור קודם שרתי פרוקסי",
-      "confirmDelete": "למחוק {{count}} שרתי פרוקסי?",
+      "confirmDelete": {
+        "one": "למחוק שרת פרוקסי אחד?",
+        "two": "למחוק שני שרתי פרוקסי?",
+        "other": "למחוק {{count}} שרתי פרוקסי?"
+      },
       "insufficientBalance": "אין מספיק יתרה",
       "noProxiesAvailable": "אין שרתי פרוקסי זמינים למדינה זו"
     },
@@ -3170,8 +3258,16 @@ export default {
       "via": "דרך",
       "viewAll": "הצגת כל אנשי הקשר שהוסרו ←",
       "export": "ייצוא",
-      "listHeading": "אנשי קשר שהוסרו ({{count}})",
-      "selectedCount": "נבחרו {{count}}",
+      "listHeading": {
+        "one": "אנשי קשר שהוסרו ({{count}})",
+        "two": "אנשי קשר שהוסרו ({{count}})",
+        "other": "אנשי קשר שהוסרו ({{count}})"
+      },
+      "selectedCount": {
+        "one": "נבחר אחד",
+        "two": "נבחרו שניים",
+        "other": "נבחרו {{count}}"
+      },
       "clear": "ניקוי",
       "deleteSelected": {
         "one": "מחיקת הנבחר",
@@ -3548,7 +3644,11 @@ export default {
     "groups": "קבוצות",
     "communities": "קהילות",
     "selectAll": "בחירת הכל",
-    "selectedCount": "{{count}} נבחרו",
+    "selectedCount": {
+      "one": "נבחרה אחת",
+      "two": "נבחרו שתיים",
+      "other": "{{count}} נבחרו"
+    },
     "groupName": "שם הקבוצה",
     "participants": "משתתפים",
     "adminStatus": "סטטוס ניהול",
@@ -3681,7 +3781,11 @@ export default {
       "cannotFetchGroups": "לא ניתן לאחזר קבוצות אחרי {{count}} ניסיונות: {{reason}}",
       "cannotFetchGroupsReason": "לא ניתן לאחזר קבוצות: {{reason}}. ודא שמכשיר ה-WhatsApp שלך מחובר ונסה שוב.",
       "groupsLoaded": "הקבוצות נטענו",
-      "groupsLoadedSuccess": "{{count}} קבוצות וקהילות נטענו בהצלחה{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "קבוצה או קהילה אחת נטענה בהצלחה{{retryMessage}}",
+        "two": "שתי קבוצות וקהילות נטענו בהצלחה{{retryMessage}}",
+        "other": "{{count}} קבוצות וקהילות נטענו בהצלחה{{retryMessage}}"
+      },
       "usingCachedData": "שימוש בנתונים שמורים",
       "failedToFetchGroups": "אחזור קבוצות עדכניות נכשל: {{error}}. במקומן מוצגים נתונים שמורים.",
       "fetchFailed": "האחזור נכשל",
@@ -4164,7 +4268,11 @@ export default {
       "participantsDone": "פעולת המשתתפים הושלמה בהצלחה",
       "failedValidations": "בדיקות שנכשלו:",
       "cannotAdd": "❌ לא ניתן להוסיף לקבוצה {{count}} מספרים לא מוכרים.\n\n🔒 אבטחת WhatsApp: אפשר להוסיף ישירות רק אנשי קשר מוכרים.\n\n💡 פתרון:\n1. הוסף קודם את המספרים לאנשי הקשר ב-WhatsApp\n2. או הוסף אותם ידנית לקבוצה פעם אחת דרך WhatsApp\n3. לאחר מכן נהל אותם בעזרת הכלי הזה",
-      "addedCount": "✅ {{count}} משתתפים נוספו לקבוצה בהצלחה!",
+      "addedCount": {
+        "one": "✅ משתתף אחד נוסף לקבוצה בהצלחה!",
+        "two": "✅ שני משתתפים נוספו לקבוצה בהצלחה!",
+        "other": "✅ {{count}} משתתפים נוספו לקבוצה בהצלחה!"
+      },
       "participantsRefused": "WhatsApp דחה {{refused}} מתוך {{total}} שינויי משתתפים:\n{{lines}}",
       "operationFailed": "הפעולה נכשלה",
       "unknownError": "שגיאה לא ידועה",
@@ -4189,7 +4297,11 @@ export default {
       "toLine": "אל: {{name}}",
       "participantsCount": "{{count}} משתתפים",
       "selectTemplate": "בחירת תבנית",
-      "templatesAvailable": "({{count}} זמינות)",
+      "templatesAvailable": {
+        "one": "(אחת זמינה)",
+        "two": "(שתיים זמינות)",
+        "other": "({{count}} זמינות)"
+      },
       "templatePreview": "תצוגה מקדימה של התבנית",
       "messageLabel": "הודעה",
       "removeAttachment": "הסרה",
@@ -4217,7 +4329,11 @@ export default {
         "other": "ההודעה נשלחה ל-{{count}} קבוצות, {{failed}} נכשלו"
       },
       "sendAllFailed": "שליחת ההודעה לכל הקבוצות שנבחרו נכשלה.",
-      "selectedGroups": "קבוצות שנבחרו: {{count}}",
+      "selectedGroups": {
+        "one": "קבוצות שנבחרו: {{count}}",
+        "two": "קבוצות שנבחרו: {{count}}",
+        "other": "קבוצות שנבחרו: {{count}}"
+      },
       "newDescription": "תיאור חדש",
       "newGroupName": "שם קבוצה חדש",
       "enterDescription": "הזן תיאור...",
@@ -4225,7 +4341,11 @@ export default {
       "applyToAll": "החלה על כולן",
       "bulkDone": "הפעולה המרוכזת הושלמה ב-{{count}} קבוצות",
       "bulkPhotoDone": "עדכון התמונות המרוכז הושלם ב-{{count}} קבוצות",
-      "bulkFailures": "{{count}} קבוצות נכשלו:",
+      "bulkFailures": {
+        "one": "קבוצה אחת נכשלה:",
+        "two": "שתי קבוצות נכשלו:",
+        "other": "{{count}} קבוצות נכשלו:"
+      },
       "attachmentKinds": {
         "image": "תמונה",
         "video": "וידאו",
@@ -4290,7 +4410,11 @@ export default {
       "error": "שגיאה: {{error}}",
       "deleteSucceeded": "כל הנתונים נמחקו בהצלחה. מפתחות התרגום נשמרו.",
       "deleteFailed": "מחיקת הנתונים נכשלה: {{error}}",
-      "deleteLeftTables": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן {{count}} טבלאות: {{tables}}"
+      "deleteLeftTables": {
+        "one": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן טבלה אחת: {{tables}}",
+        "two": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן שתי טבלאות: {{tables}}",
+        "other": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן {{count}} טבלאות: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4304,8 +4428,16 @@ export default {
     "selectAll": "בחירת הכול",
     "deselectAll": "ביטול בחירת הכול",
     "calculating": "מחשב...",
-    "recordsToDelete": "{{count}} רשומות למחיקה",
-    "totalRecordsToDelete": "סה\"כ: {{count}} רשומות יימחקו",
+    "recordsToDelete": {
+      "one": "רשומה אחת למחיקה",
+      "two": "שתי רשומות למחיקה",
+      "other": "{{count}} רשומות למחיקה"
+    },
+    "totalRecordsToDelete": {
+      "one": "סה\"כ: רשומה אחת תימחק",
+      "two": "סה\"כ: שתי רשומות יימחקו",
+      "other": "סה\"כ: {{count}} רשומות יימחקו"
+    },
     "refresh": "רענון",
     "deleteSelected": "מחיקת הנבחרים",
     "confirmDelete": "אישור מחיקה",
@@ -4313,7 +4445,11 @@ export default {
     "confirmDeleteButton": "כן, למחוק",
     "deletingProgress": "מוחק נתונים...",
     "deleteSuccess": "הנתונים נמחקו",
-    "deleteSuccessMessage": "הנתונים נמחקו בהצלחה מ-{{count}} סוגי נתונים.",
+    "deleteSuccessMessage": {
+      "one": "הנתונים נמחקו בהצלחה מסוג נתונים אחד.",
+      "two": "הנתונים נמחקו בהצלחה משני סוגי נתונים.",
+      "other": "הנתונים נמחקו בהצלחה מ-{{count}} סוגי נתונים."
+    },
     "deleteError": "המחיקה נכשלה",
     "deleteErrorMessage": "לא ניתן היה למחוק חלק מהנתונים. נסה שוב.",
     "duration": {
@@ -4728,7 +4864,11 @@ export default {
       "groupIdsHint": "יש להזין מזהים של קבוצות WhatsApp (פורמט: 120363012345678901@g.us)",
       "groupIdsTip": "💡 טיפ: אפשר להזין כמה מזהי קבוצות מופרדים בפסיקים או אחד בכל שורה",
       "phoneNumbersLabel": "מספרי טלפון *",
-      "numbersCount": "({{count}} מספרים)",
+      "numbersCount": {
+        "one": "(מספר אחד)",
+        "two": "(שני מספרים)",
+        "other": "({{count}} מספרים)"
+      },
       "phoneNumbersHint": "יש להזין מספר טלפון אחד בכל שורה. המספרים צריכים לכלול קידומת מדינה (לדוגמה: +1234567890)",
       "phoneNumbersTip": "💡 טיפ: אפשר להעתיק ולהדביק מספרים רבים מ-Excel או מכל מקור טקסט",
       "messageTypeLabel": "סוג ההודעה",
@@ -4788,17 +4928,41 @@ export default {
       "sun": "א'"
     },
     "page": {
-      "scheduledCounter": "{{count}} מתוזמנים",
-      "sentTodayCounter": "{{count}} נשלחו היום",
+      "scheduledCounter": {
+        "one": "{{count}} מתוזמן",
+        "two": "{{count}} מתוזמנים",
+        "other": "{{count}} מתוזמנים"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} נשלח היום",
+        "two": "{{count}} נשלחו היום",
+        "other": "{{count}} נשלחו היום"
+      },
       "tryAdjusting": "אפשר לנסות לשנות את המסננים או את מילות החיפוש.",
       "getStarted": "כדי להתחיל, יש ליצור את הודעת המעקב הראשונה.",
       "notAvailable": "לא זמין",
-      "inDays": "בעוד {{count}} ימים",
-      "daysAgo": "לפני {{count}} ימים",
-      "itemsSelected": "נבחרו {{count}} פריטים",
+      "inDays": {
+        "one": "בעוד יום אחד",
+        "two": "בעוד יומיים",
+        "other": "בעוד {{count}} ימים"
+      },
+      "daysAgo": {
+        "one": "לפני יום אחד",
+        "two": "לפני יומיים",
+        "other": "לפני {{count}} ימים"
+      },
+      "itemsSelected": {
+        "one": "נבחר פריט אחד",
+        "two": "נבחרו שני פריטים",
+        "other": "נבחרו {{count}} פריטים"
+      },
       "selectAtLeastOne": "יש לבחור מעקב אחד לפחות למחיקה",
       "deleteSelectedTitle": "מחיקת המעקבים שנבחרו",
-      "deleteSelectedConfirm": "למחוק {{count}} מעקבים שנבחרו? לא ניתן לבטל פעולה זו.",
+      "deleteSelectedConfirm": {
+        "one": "למחוק את המעקב שנבחר? לא ניתן לבטל פעולה זו.",
+        "two": "למחוק את שני המעקבים שנבחרו? לא ניתן לבטל פעולה זו.",
+        "other": "למחוק {{count}} מעקבים שנבחרו? לא ניתן לבטל פעולה זו."
+      },
       "deletedCount": {
         "one": "נמחק בהצלחה מעקב אחד",
         "two": "נמחקו בהצלחה שני מעקבים",
@@ -4874,13 +5038,29 @@ export default {
       "priorityLabel": "עדיפות {{priority}}",
       "unknownPriority": "לא ידועה",
       "repeatPattern": "דפוס חזרה:",
-      "everyDays": "חוזר כל {{count}} ימים",
-      "everyWeeks": "חוזר כל {{count}} שבועות",
-      "everyMonths": "חוזר כל {{count}} חודשים",
+      "everyDays": {
+        "one": "חוזר כל יום",
+        "two": "חוזר כל יומיים",
+        "other": "חוזר כל {{count}} ימים"
+      },
+      "everyWeeks": {
+        "one": "חוזר כל שבוע",
+        "two": "חוזר כל שבועיים",
+        "other": "חוזר כל {{count}} שבועות"
+      },
+      "everyMonths": {
+        "one": "חוזר כל חודש",
+        "two": "חוזר כל חודשיים",
+        "other": "חוזר כל {{count}} חודשים"
+      },
       "onDays": "בימים: {{days}}",
       "onDayOfMonth": "ביום {{day}} בחודש",
       "endsOn": "מסתיים בתאריך: {{date}}",
-      "endsAfter": "מסתיים אחרי: {{count}} פעמים",
+      "endsAfter": {
+        "one": "מסתיים אחרי: פעם אחת",
+        "two": "מסתיים אחרי: פעמיים",
+        "other": "מסתיים אחרי: {{count}} פעמים"
+      },
       "recurringFallback": "זהו מעקב חוזר. המופעים הבאים יתוזמנו אוטומטית.",
       "close": "סגירה"
     }
@@ -5209,7 +5389,11 @@ export default {
       "unnamedNode": "צומת ללא שם",
       "unnamedTemplate": "תבנית ללא שם",
       "noSession": "אין הפעלה",
-      "moreCount": "+{{count}} נוספות",
+      "moreCount": {
+        "one": "+{{count}} נוספת",
+        "two": "+{{count}} נוספות",
+        "other": "+{{count}} נוספות"
+      },
       "nodeCount": {
         "one": "{{count}} צומת",
         "two": "{{count}} צמתים",
@@ -5221,7 +5405,11 @@ export default {
       "updatedAt": "עודכן: {{time}}",
       "lastTriggeredAt": "הופעל לאחרונה: {{time}}",
       "close": "סגירה",
-      "flowNodes": "צמתי התזרים ({{count}})",
+      "flowNodes": {
+        "one": "צמתי התזרים ({{count}})",
+        "two": "צמתי התזרים ({{count}})",
+        "other": "צמתי התזרים ({{count}})"
+      },
       "targetHelp": "בחרו היכן תזרים הצ'אטבוט הזה יהיה פעיל",
       "triggerKeywords": "מילות מפתח להפעלה *",
       "keywordsHelp": "הפרידו בין מילות מפתח בפסיקים, או השתמשו במעברי שורה למילות מפתח מרובות שורות כמו \"PHP\\nDevelopment\"",
@@ -5338,12 +5526,32 @@ export default {
       "jsonFiles": "קובצי JSON",
       "allFiles": "כל הקבצים",
       "importPreview": "תצוגה מקדימה של הייבוא:",
-      "previewFlows": "• {{count}} תזרימי צ'אטבוט",
-      "previewBots": "• {{count}} צ'אטבוטים של AI",
+      "previewFlows": {
+        "one": "• תזרים צ'אטבוט אחד",
+        "two": "• שני תזרימי צ'אטבוט",
+        "other": "• {{count}} תזרימי צ'אטבוט"
+      },
+      "previewBots": {
+        "one": "• צ'אטבוט AI אחד",
+        "two": "• שני צ'אטבוטים של AI",
+        "other": "• {{count}} צ'אטבוטים של AI"
+      },
       "proceedImport": "להמשיך בייבוא?",
-      "flowsImported": "תזרימי צ'אטבוט שיובאו: {{count}}",
-      "botsImported": "צ'אטבוטים של AI שיובאו: {{count}}",
-      "importErrors": "שגיאות: {{count}}",
+      "flowsImported": {
+        "one": "תזרימי צ'אטבוט שיובאו: {{count}}",
+        "two": "תזרימי צ'אטבוט שיובאו: {{count}}",
+        "other": "תזרימי צ'אטבוט שיובאו: {{count}}"
+      },
+      "botsImported": {
+        "one": "צ'אטבוטים של AI שיובאו: {{count}}",
+        "two": "צ'אטבוטים של AI שיובאו: {{count}}",
+        "other": "צ'אטבוטים של AI שיובאו: {{count}}"
+      },
+      "importErrors": {
+        "one": "שגיאות: {{count}}",
+        "two": "שגיאות: {{count}}",
+        "other": "שגיאות: {{count}}"
+      },
       "redactedSkipped": "הערה: צ'אטבוטים של AI עם מפתחות API מוסתרים דולגו. יש להגדיר את מפתחות ה-API ידנית."
     }
   },
@@ -5785,14 +5993,34 @@ export default {
       "sending": "בשליחה",
       "complete": "הושלם",
       "sendingMessage": "שולח הודעה {{current}} מתוך {{total}}",
-      "remaining": "נותרו {{count}}",
-      "sentCount": "נשלחו {{count}}",
-      "failedCount": "נכשלו {{count}}",
-      "contactsSelected": "נבחרו {{count}} אנשי קשר",
+      "remaining": {
+        "one": "נותרו {{count}}",
+        "two": "נותרו {{count}}",
+        "other": "נותרו {{count}}"
+      },
+      "sentCount": {
+        "one": "נשלחו {{count}}",
+        "two": "נשלחו {{count}}",
+        "other": "נשלחו {{count}}"
+      },
+      "failedCount": {
+        "one": "נכשלו {{count}}",
+        "two": "נכשלו {{count}}",
+        "other": "נכשלו {{count}}"
+      },
+      "contactsSelected": {
+        "one": "נבחר איש קשר אחד",
+        "two": "נבחרו שני אנשי קשר",
+        "other": "נבחרו {{count}} אנשי קשר"
+      },
       "type": "סוג",
       "customMessage": "הודעה מותאמת אישית",
       "devices": "מכשירים:",
-      "deviceCount": "מכשירים: {{count}}",
+      "deviceCount": {
+        "one": "מכשירים: {{count}}",
+        "two": "מכשירים: {{count}}",
+        "other": "מכשירים: {{count}}"
+      },
       "created": "נוצר:",
       "scheduled": "מתוזמן:",
       "delay": "השהיה",
@@ -5900,16 +6128,32 @@ export default {
       "close": "סגירה",
       "sessionsLabel": "הפעלות WhatsApp",
       "sessionsHint": "(אפשר לבחור כמה הפעלות כדי להחליף בין מכשירים)",
-      "selectedCount": "{{count}} נבחרו",
-      "allCount": "הכול ({{count}})",
-      "activeCount": "פעילות ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} נבחרו",
+        "two": "{{count}} נבחרו",
+        "other": "{{count}} נבחרו"
+      },
+      "allCount": {
+        "one": "הכול ({{count}})",
+        "two": "הכול ({{count}})",
+        "other": "הכול ({{count}})"
+      },
+      "activeCount": {
+        "one": "פעילות ({{count}})",
+        "two": "פעילות ({{count}})",
+        "other": "פעילות ({{count}})"
+      },
       "selectAllDevices": "בחירת כל המכשירים ({{count}})",
       "selectAllActiveDevices": "בחירת כל המכשירים הפעילים ({{count}})",
       "connected": "מחובר",
       "disconnected": "מנותק",
       "rotate": "החלפת מכשיר בכל הודעה",
       "proxies": "פרוקסי (רשות - לבחירה לצורך החלפת כתובת IP)",
-      "proxiesChosen": "נבחרו {{count}} שרתי פרוקסי - תתבצע החלפה ביניהם",
+      "proxiesChosen": {
+        "one": "נבחר שרת פרוקסי אחד",
+        "two": "נבחרו שני שרתי פרוקסי - תתבצע החלפה ביניהם",
+        "other": "נבחרו {{count}} שרתי פרוקסי - תתבצע החלפה ביניהם"
+      },
       "messageType": "סוג ההודעה",
       "textTitle": "הודעת טקסט",
       "textLine": "טקסט עם קובץ מצורף לבחירה",
@@ -5947,7 +6191,11 @@ export default {
         "other": "{{count}} רשומות אינן מספרי טלפון או מזהי קבוצות: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… ועוד {{count}}",
+      "previewMore": {
+        "one": "{{entries}}… ועוד {{count}}",
+        "two": "{{entries}}… ועוד {{count}}",
+        "other": "{{entries}}… ועוד {{count}}"
+      },
       "contacts": {
         "one": "איש קשר אחד ({{count}})",
         "two": "{{count}} אנשי קשר",
@@ -5967,10 +6215,22 @@ export default {
       "pause": "השהיה",
       "resume": "המשך",
       "sendingOf": "שולח {{current}}/{{total}}",
-      "sentCount": "{{count}} נשלחו",
-      "failedCount": "{{count}} נכשלו",
+      "sentCount": {
+        "one": "{{count}} נשלחו",
+        "two": "{{count}} נשלחו",
+        "other": "{{count}} נשלחו"
+      },
+      "failedCount": {
+        "one": "{{count}} נכשלו",
+        "two": "{{count}} נכשלו",
+        "other": "{{count}} נכשלו"
+      },
       "failedPercent": "נכשלו ({{percent}}%)",
-      "pendingCount": "ממתינות ({{count}})",
+      "pendingCount": {
+        "one": "ממתינות ({{count}})",
+        "two": "ממתינות ({{count}})",
+        "other": "ממתינות ({{count}})"
+      },
       "creatingProgress": "מוסיף נמענים… {{written}} נכתבו",
       "placeholdersLacking": "משתנים ללא ערך",
       "placeholderLacking": {

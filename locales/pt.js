@@ -1032,7 +1032,11 @@ export default {
       "errorDuplicating": "Erro ao duplicar o modelo. Tente novamente.",
       "duplicateNameExists": "Já existe um modelo com este nome. Tente novamente.",
       "noneDeleted": "Nenhum modelo foi eliminado: «{{name}}» foi recusado ({{error}}).",
-      "templatesDeletedCount": "{{count}} modelo(s) eliminado(s)."
+      "templatesDeletedCount": {
+        "one": "{{count}} modelo eliminado.",
+        "many": "{{count}} de modelos eliminados.",
+        "other": "{{count}} modelos eliminados."
+      }
     },
     "edit": "Editar",
     "deleteTemplate": "Eliminar modelo",
@@ -1460,9 +1464,21 @@ export default {
         "many": "{{count}} de contactos adicionados com sucesso",
         "other": "{{count}} contactos adicionados com sucesso"
       },
-      "contactsFailed": "Não foi possível adicionar {{count}} contactos",
-      "numbersVerified": "{{count}} números verificados",
-      "numbersInvalid": "{{count}} números inválidos"
+      "contactsFailed": {
+        "one": "Não foi possível adicionar {{count}} contacto",
+        "many": "Não foi possível adicionar {{count}} de contactos",
+        "other": "Não foi possível adicionar {{count}} contactos"
+      },
+      "numbersVerified": {
+        "one": "{{count}} número verificado",
+        "many": "{{count}} de números verificados",
+        "other": "{{count}} números verificados"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} número inválido",
+        "many": "{{count}} de números inválidos",
+        "other": "{{count}} números inválidos"
+      }
     },
     "notifications": {
       "noContacts": "Sem contactos",
@@ -1475,7 +1491,11 @@ export default {
       "noInvalidNumbersToDelete": "Não há números inválidos para eliminar neste grupo",
       "deleteInvalidContacts": "Eliminar contactos inválidos",
       "contactsRemoved": "Contactos removidos",
-      "successfullyRemovedInvalid": "Foram removidos do grupo {{count}} contactos inválidos.",
+      "successfullyRemovedInvalid": {
+        "one": "Foi removido do grupo {{count}} contacto inválido.",
+        "many": "Foram removidos do grupo {{count}} de contactos inválidos.",
+        "other": "Foram removidos do grupo {{count}} contactos inválidos."
+      },
       "deleteFailed": "Falha ao eliminar",
       "errorDeletingInvalid": "Erro ao eliminar os contactos inválidos. Tente novamente.",
       "missingInformation": "Informação em falta",
@@ -1562,13 +1582,25 @@ export default {
       "removeFailed": "Falha ao remover",
       "failedToRemoveContact": "Não foi possível remover o contacto do grupo: {{error}}",
       "excelImportCompleted": "Importação do Excel concluída!\nImportados com sucesso: {{successCount}}\nErros: {{errorCount}}",
-      "rowsMerged": "Fundidas com uma linha anterior do mesmo número: {{count}}",
+      "rowsMerged": {
+        "one": "Fundidas com uma linha anterior do mesmo número: {{count}}",
+        "many": "Fundidas com uma linha anterior do mesmo número: {{count}}",
+        "other": "Fundidas com uma linha anterior do mesmo número: {{count}}"
+      },
       "importCompletedStats": "Importação concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
       "bulkImportCompletedStats": "Importação em massa concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
-      "confirmDeleteInvalidContacts": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Tem a certeza de que pretende eliminar {{count}} contacto inválido deste grupo? Esta ação não pode ser anulada.",
+        "many": "Tem a certeza de que pretende eliminar {{count}} de contactos inválidos deste grupo? Esta ação não pode ser anulada.",
+        "other": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada."
+      },
       "contactActionSuccess": "Contacto guardado ({{action}})!",
       "cleanupComplete": "Limpeza concluída",
-      "cleanupSuccess": "Foram limpos {{count}} contacto(s) órfão(s).",
+      "cleanupSuccess": {
+        "one": "Foi limpo {{count}} contacto órfão.",
+        "many": "Foram limpos {{count}} de contactos órfãos.",
+        "other": "Foram limpos {{count}} contactos órfãos."
+      },
       "contactRemovedSuccess": "O contacto foi removido deste grupo.",
       "unsupportedFileType": "Escolha um ficheiro .csv, .txt ou .xlsx. Guarde primeiro os ficheiros .xls como .xlsx."
     },
@@ -1644,11 +1676,19 @@ export default {
       "rowWithoutName": "Linha {{row}}: sem nome",
       "rowWithoutCountryCode": "Linha {{row}}: o número não tem indicativo do país",
       "rowWithUnreadableNumber": "Linha {{row}}: não é possível ler o número ({{error}})",
-      "confirmDeleteInvalidContacts": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Tem a certeza de que pretende eliminar {{count}} contacto inválido deste grupo? Esta ação não pode ser anulada.",
+        "many": "Tem a certeza de que pretende eliminar {{count}} de contactos inválidos deste grupo? Esta ação não pode ser anulada.",
+        "other": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada."
+      },
       "excelImportCompleted": "Importação do Excel concluída!\nImportados com sucesso: {{successCount}}\nErros: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}})!",
       "cleanupComplete": "Limpeza concluída",
-      "cleanupSuccess": "Foram limpos {{count}} contacto(s) órfão(s).",
+      "cleanupSuccess": {
+        "one": "Foi limpo {{count}} contacto órfão.",
+        "many": "Foram limpos {{count}} de contactos órfãos.",
+        "other": "Foram limpos {{count}} contactos órfãos."
+      },
       "importCompletedStats": "Importação concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
       "bulkImportCompletedStats": "Importação em massa concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
       "createNewGroup": "Criar novo grupo",
@@ -1678,7 +1718,11 @@ export default {
       },
       "exportFailed": "A exportação falhou",
       "exportContacts": "Exportar contactos",
-      "exportProgress": "Exportando… {{count}} linhas",
+      "exportProgress": {
+        "one": "Exportando… {{count}} linha",
+        "many": "Exportando… {{count}} de linhas",
+        "other": "Exportando… {{count}} linhas"
+      },
       "groupLoadFailed": "Falha ao carregar os contatos do grupo: {{error}}",
       "sheetFileLimits": "Ficheiros CSV, TXT ou XLSX até 10 MB",
       "saveXlsAsXlsx": "Livros .xls antigos: guarde-os primeiro como .xlsx e depois carregue-os",
@@ -1689,16 +1733,36 @@ export default {
       "deletingInvalidProgress": "Excluindo contatos inválidos... ({{current}}/{{total}})",
       "sampleTemplateHint": "Baixe nosso modelo de exemplo com o formato correto e dados de exemplo",
       "orDragAndDrop": "ou arraste e solte",
-      "moreContacts": "... e mais {{count}} contatos",
+      "moreContacts": {
+        "one": "... e mais {{count}} contato",
+        "many": "... e mais {{count}} de contatos",
+        "other": "... e mais {{count}} contatos"
+      },
       "verifyPercentComplete": "{{percent}}% concluído",
-      "verifyInParallel": "Processando {{count}} números ao mesmo tempo...",
+      "verifyInParallel": {
+        "one": "Processando {{count}} número ao mesmo tempo...",
+        "many": "Processando {{count}} de números ao mesmo tempo...",
+        "other": "Processando {{count}} números ao mesmo tempo..."
+      },
       "deleteInvalid": "Excluir inválidos",
       "deleting": "Excluindo...",
       "importingContactsCount": "Importando contatos: {{current}}/{{total}}",
-      "successCount": "✅ Sucesso: {{count}}",
-      "errorCount": "❌ Erros: {{count}}",
+      "successCount": {
+        "one": "✅ Sucesso: {{count}}",
+        "many": "✅ Sucesso: {{count}}",
+        "other": "✅ Sucesso: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Erros: {{count}}",
+        "many": "❌ Erros: {{count}}",
+        "other": "❌ Erros: {{count}}"
+      },
       "createdLabel": "Criado em",
-      "contactCount": "{{count}} contatos",
+      "contactCount": {
+        "one": "{{count}} contato",
+        "many": "{{count}} de contatos",
+        "other": "{{count}} contatos"
+      },
       "pasteSummary": {
         "title": "Resumo da importação:",
         "input": "• Números introduzidos: {{count}}",
@@ -1908,8 +1972,16 @@ export default {
       "previewFrameTitle": "Pré-visualização do e-mail",
       "saveTemplate": "Guardar modelo",
       "saving": "A guardar...",
-      "variableCount": "{{count}} variáveis",
-      "usedTimes": "Utilizado {{count}} vezes",
+      "variableCount": {
+        "one": "{{count}} variável",
+        "many": "{{count}} de variáveis",
+        "other": "{{count}} variáveis"
+      },
+      "usedTimes": {
+        "one": "Utilizado {{count}} vez",
+        "many": "Utilizado {{count}} de vezes",
+        "other": "Utilizado {{count}} vezes"
+      },
       "closeDialog": "Fechar",
       "categoryGeneral": "Geral",
       "categoryWelcome": "Boas-vindas",
@@ -2532,8 +2604,16 @@ export default {
       "newMessageFrom": "Nova mensagem de {{name}}",
       "cleaning": "A limpar conversas duplicadas...",
       "cleaningRead": "A limpar conversas duplicadas... {{done}} lidas",
-      "merged": "{{count}} conversa(s) duplicada(s) fundida(s)",
-      "mergeFailed": "Não foi possível fundir {{count}} grupo(s) de duplicados, que ficaram inalterados",
+      "merged": {
+        "one": "{{count}} conversa duplicada fundida",
+        "many": "{{count}} de conversas duplicadas fundidas",
+        "other": "{{count}} conversas duplicadas fundidas"
+      },
+      "mergeFailed": {
+        "one": "Não foi possível fundir {{count}} grupo de duplicados, que ficou inalterado",
+        "many": "Não foi possível fundir {{count}} de grupos de duplicados, que ficaram inalterados",
+        "other": "Não foi possível fundir {{count}} grupos de duplicados, que ficaram inalterados"
+      },
       "noDuplicates": "Não foram encontrados duplicados",
       "cleanFailed": "Erro ao limpar os duplicados",
       "deletedOne": "Conversa com {{name}} eliminada",
@@ -2593,7 +2673,11 @@ export default {
     "search": "Pesquisar...",
     "clearSearch": "Limpar pesquisa",
     "allInstances": "Todas as instâncias",
-    "instancesCount": "{{count}} instâncias",
+    "instancesCount": {
+      "one": "{{count}} instância",
+      "many": "{{count}} de instâncias",
+      "other": "{{count}} instâncias"
+    },
     "loading": "A carregar mensagens...",
     "empty": "Ainda não há mensagens",
     "emptyHint": "As mensagens do WhatsApp recebidas aparecerão aqui em tempo real",
@@ -2939,7 +3023,11 @@ export default {
       "protocolChangeFailed": "Não foi possível alterar o protocolo",
       "credentialsCopied": "Credenciais copiadas para a área de transferência",
       "selectProxies": "Selecione primeiro os proxies",
-      "confirmDelete": "Tem a certeza de que pretende eliminar {{count}} proxy(s)?",
+      "confirmDelete": {
+        "one": "Tem a certeza de que pretende eliminar {{count}} proxy?",
+        "many": "Tem a certeza de que pretende eliminar {{count}} de proxies?",
+        "other": "Tem a certeza de que pretende eliminar {{count}} proxies?"
+      },
       "insufficientBalance": "Saldo insuficiente",
       "noProxiesAvailable": "Não há proxies disponíveis para este país"
     },
@@ -3170,8 +3258,16 @@ export default {
       "via": "Através de",
       "viewAll": "Ver todos os contactos excluídos →",
       "export": "Exportar",
-      "listHeading": "Contactos excluídos ({{count}})",
-      "selectedCount": "{{count}} selecionados",
+      "listHeading": {
+        "one": "Contactos excluídos ({{count}})",
+        "many": "Contactos excluídos ({{count}})",
+        "other": "Contactos excluídos ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} selecionado",
+        "many": "{{count}} selecionados",
+        "other": "{{count}} selecionados"
+      },
       "clear": "Limpar",
       "deleteSelected": {
         "one": "Eliminar selecionado",
@@ -3548,7 +3644,11 @@ export default {
     "groups": "Grupos",
     "communities": "Comunidades",
     "selectAll": "Selecionar tudo",
-    "selectedCount": "{{count}} selecionados",
+    "selectedCount": {
+      "one": "{{count}} selecionado",
+      "many": "{{count}} selecionados",
+      "other": "{{count}} selecionados"
+    },
     "groupName": "Nome do grupo",
     "participants": "participantes",
     "adminStatus": "Estatuto de administrador",
@@ -3681,7 +3781,11 @@ export default {
       "cannotFetchGroups": "Não foi possível obter os grupos após {{count}} tentativas: {{reason}}",
       "cannotFetchGroupsReason": "Não foi possível obter os grupos: {{reason}}. Confirme que o seu dispositivo WhatsApp está ligado e tente novamente.",
       "groupsLoaded": "Grupos carregados",
-      "groupsLoadedSuccess": "Foram carregados {{count}} grupos e comunidades{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "Foi carregado {{count}} grupo ou comunidade{{retryMessage}}",
+        "many": "Foram carregados {{count}} de grupos e comunidades{{retryMessage}}",
+        "other": "Foram carregados {{count}} grupos e comunidades{{retryMessage}}"
+      },
       "usingCachedData": "A utilizar dados em cache",
       "failedToFetchGroups": "Não foi possível obter os grupos atualizados: {{error}}. São mostrados os dados em cache.",
       "fetchFailed": "Falha ao obter",
@@ -4164,7 +4268,11 @@ export default {
       "participantsDone": "Operação de participantes concluída com sucesso",
       "failedValidations": "Validações falhadas:",
       "cannotAdd": "❌ Não é possível adicionar {{count}} número(s) desconhecido(s) ao grupo.\n\n🔒 Segurança do WhatsApp: só é possível adicionar diretamente contactos conhecidos.\n\n💡 Solução:\n1. Adicione primeiro o(s) número(s) aos contactos do WhatsApp\n2. OU adicione-os manualmente ao grupo uma vez através do WhatsApp\n3. Depois, use esta ferramenta para os gerir",
-      "addedCount": "✅ {{count}} participante(s) adicionado(s) ao grupo com sucesso!",
+      "addedCount": {
+        "one": "✅ {{count}} participante adicionado ao grupo com sucesso!",
+        "many": "✅ {{count}} de participantes adicionados ao grupo com sucesso!",
+        "other": "✅ {{count}} participantes adicionados ao grupo com sucesso!"
+      },
       "participantsRefused": "O WhatsApp recusou {{refused}} de {{total}} alteração(ões) de participantes:\n{{lines}}",
       "operationFailed": "A operação falhou",
       "unknownError": "Erro desconhecido",
@@ -4189,7 +4297,11 @@ export default {
       "toLine": "Para: {{name}}",
       "participantsCount": "{{count}} participantes",
       "selectTemplate": "Selecionar modelo",
-      "templatesAvailable": "({{count}} disponíveis)",
+      "templatesAvailable": {
+        "one": "({{count}} disponível)",
+        "many": "({{count}} disponíveis)",
+        "other": "({{count}} disponíveis)"
+      },
       "templatePreview": "Pré-visualização do modelo",
       "messageLabel": "Mensagem",
       "removeAttachment": "Remover",
@@ -4217,7 +4329,11 @@ export default {
         "other": "Mensagem enviada para {{count}} grupos; {{failed}} falharam"
       },
       "sendAllFailed": "Não foi possível enviar a mensagem para nenhum dos grupos selecionados.",
-      "selectedGroups": "Grupos selecionados: {{count}}",
+      "selectedGroups": {
+        "one": "Grupos selecionados: {{count}}",
+        "many": "Grupos selecionados: {{count}}",
+        "other": "Grupos selecionados: {{count}}"
+      },
       "newDescription": "Nova descrição",
       "newGroupName": "Novo nome do grupo",
       "enterDescription": "Introduza a descrição...",
@@ -4225,7 +4341,11 @@ export default {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Ação em massa concluída em {{count}} grupos",
       "bulkPhotoDone": "Fotografia atualizada em {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) falharam:",
+      "bulkFailures": {
+        "one": "{{count}} grupo falhou:",
+        "many": "{{count}} de grupos falharam:",
+        "other": "{{count}} grupos falharam:"
+      },
       "attachmentKinds": {
         "image": "imagem",
         "video": "vídeo",
@@ -4290,7 +4410,11 @@ export default {
       "error": "Erro: {{error}}",
       "deleteSucceeded": "Todos os dados foram eliminados com sucesso. As chaves de tradução foram mantidas.",
       "deleteFailed": "Não foi possível eliminar os dados: {{error}}",
-      "deleteLeftTables": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} tabela(s): {{tables}}"
+      "deleteLeftTables": {
+        "one": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} tabela: {{tables}}",
+        "many": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} de tabelas: {{tables}}",
+        "other": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} tabelas: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4304,8 +4428,16 @@ export default {
     "selectAll": "Selecionar tudo",
     "deselectAll": "Desmarcar tudo",
     "calculating": "A calcular...",
-    "recordsToDelete": "{{count}} registos a eliminar",
-    "totalRecordsToDelete": "Total: serão eliminados {{count}} registos",
+    "recordsToDelete": {
+      "one": "{{count}} registo a eliminar",
+      "many": "{{count}} de registos a eliminar",
+      "other": "{{count}} registos a eliminar"
+    },
+    "totalRecordsToDelete": {
+      "one": "Total: será eliminado {{count}} registo",
+      "many": "Total: serão eliminados {{count}} de registos",
+      "other": "Total: serão eliminados {{count}} registos"
+    },
     "refresh": "Atualizar",
     "deleteSelected": "Eliminar selecionados",
     "confirmDelete": "Confirmar eliminação",
@@ -4313,7 +4445,11 @@ export default {
     "confirmDeleteButton": "Sim, eliminar",
     "deletingProgress": "A eliminar dados...",
     "deleteSuccess": "Dados eliminados",
-    "deleteSuccessMessage": "Os dados de {{count}} tipos de dados foram eliminados com sucesso.",
+    "deleteSuccessMessage": {
+      "one": "Os dados de {{count}} tipo de dados foram eliminados com sucesso.",
+      "many": "Os dados de {{count}} de tipos de dados foram eliminados com sucesso.",
+      "other": "Os dados de {{count}} tipos de dados foram eliminados com sucesso."
+    },
     "deleteError": "A eliminação falhou",
     "deleteErrorMessage": "Não foi possível eliminar alguns dados. Tente novamente.",
     "duration": {
@@ -4728,7 +4864,11 @@ export default {
       "groupIdsHint": "Introduza os IDs de grupos do WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Dica: pode introduzir vários IDs de grupo separados por vírgulas ou um por linha",
       "phoneNumbersLabel": "Números de telefone *",
-      "numbersCount": "({{count}} números)",
+      "numbersCount": {
+        "one": "({{count}} número)",
+        "many": "({{count}} de números)",
+        "other": "({{count}} números)"
+      },
       "phoneNumbersHint": "Introduza um número de telefone por linha. Os números devem incluir o indicativo do país (ex.: +1234567890)",
       "phoneNumbersTip": "💡 Dica: pode copiar e colar vários números a partir do Excel ou de qualquer texto",
       "messageTypeLabel": "Tipo de mensagem",
@@ -4788,17 +4928,41 @@ export default {
       "sun": "Dom"
     },
     "page": {
-      "scheduledCounter": "{{count}} agendados",
-      "sentTodayCounter": "{{count}} enviados hoje",
+      "scheduledCounter": {
+        "one": "{{count}} agendado",
+        "many": "{{count}} agendados",
+        "other": "{{count}} agendados"
+      },
+      "sentTodayCounter": {
+        "one": "{{count}} enviado hoje",
+        "many": "{{count}} enviados hoje",
+        "other": "{{count}} enviados hoje"
+      },
       "tryAdjusting": "Experimente ajustar os filtros ou os termos de pesquisa.",
       "getStarted": "Comece por criar a sua primeira mensagem de seguimento.",
       "notAvailable": "N/D",
-      "inDays": "Daqui a {{count}} dias",
-      "daysAgo": "Há {{count}} dias",
-      "itemsSelected": "{{count}} item(ns) selecionado(s)",
+      "inDays": {
+        "one": "Daqui a {{count}} dia",
+        "many": "Daqui a {{count}} de dias",
+        "other": "Daqui a {{count}} dias"
+      },
+      "daysAgo": {
+        "one": "Há {{count}} dia",
+        "many": "Há {{count}} de dias",
+        "other": "Há {{count}} dias"
+      },
+      "itemsSelected": {
+        "one": "{{count}} item selecionado",
+        "many": "{{count}} de itens selecionados",
+        "other": "{{count}} itens selecionados"
+      },
       "selectAtLeastOne": "Selecione pelo menos um seguimento para eliminar",
       "deleteSelectedTitle": "Eliminar seguimentos selecionados",
-      "deleteSelectedConfirm": "Tem a certeza de que pretende eliminar {{count}} seguimento(s) selecionado(s)? Esta ação não pode ser anulada.",
+      "deleteSelectedConfirm": {
+        "one": "Tem a certeza de que pretende eliminar {{count}} seguimento selecionado? Esta ação não pode ser anulada.",
+        "many": "Tem a certeza de que pretende eliminar {{count}} de seguimentos selecionados? Esta ação não pode ser anulada.",
+        "other": "Tem a certeza de que pretende eliminar {{count}} seguimentos selecionados? Esta ação não pode ser anulada."
+      },
       "deletedCount": {
         "one": "{{count}} seguimento eliminado com sucesso",
         "many": "{{count}} de seguimentos eliminados com sucesso",
@@ -4874,13 +5038,29 @@ export default {
       "priorityLabel": "Prioridade {{priority}}",
       "unknownPriority": "Desconhecida",
       "repeatPattern": "Padrão de repetição:",
-      "everyDays": "Repete-se a cada {{count}} dia(s)",
-      "everyWeeks": "Repete-se a cada {{count}} semana(s)",
-      "everyMonths": "Repete-se a cada {{count}} mês(es)",
+      "everyDays": {
+        "one": "Repete-se a cada {{count}} dia",
+        "many": "Repete-se a cada {{count}} de dias",
+        "other": "Repete-se a cada {{count}} dias"
+      },
+      "everyWeeks": {
+        "one": "Repete-se a cada {{count}} semana",
+        "many": "Repete-se a cada {{count}} de semanas",
+        "other": "Repete-se a cada {{count}} semanas"
+      },
+      "everyMonths": {
+        "one": "Repete-se a cada {{count}} mês",
+        "many": "Repete-se a cada {{count}} de meses",
+        "other": "Repete-se a cada {{count}} meses"
+      },
       "onDays": "Dias: {{days}}",
       "onDayOfMonth": "No dia {{day}} de cada mês",
       "endsOn": "Termina em: {{date}}",
-      "endsAfter": "Termina após: {{count}} ocorrências",
+      "endsAfter": {
+        "one": "Termina após: {{count}} ocorrência",
+        "many": "Termina após: {{count}} de ocorrências",
+        "other": "Termina após: {{count}} ocorrências"
+      },
       "recurringFallback": "Este é um seguimento recorrente. As ocorrências seguintes serão agendadas automaticamente.",
       "close": "Fechar"
     }
@@ -5209,7 +5389,11 @@ export default {
       "unnamedNode": "Nó sem nome",
       "unnamedTemplate": "Modelo sem nome",
       "noSession": "Sem sessão",
-      "moreCount": "+{{count}} mais",
+      "moreCount": {
+        "one": "+{{count}} mais",
+        "many": "+{{count}} mais",
+        "other": "+{{count}} mais"
+      },
       "nodeCount": {
         "one": "{{count}} nó",
         "many": "{{count}} nós",
@@ -5221,7 +5405,11 @@ export default {
       "updatedAt": "Atualizado: {{time}}",
       "lastTriggeredAt": "Último acionamento: {{time}}",
       "close": "Fechar",
-      "flowNodes": "Nós do fluxo ({{count}})",
+      "flowNodes": {
+        "one": "Nós do fluxo ({{count}})",
+        "many": "Nós do fluxo ({{count}})",
+        "other": "Nós do fluxo ({{count}})"
+      },
       "targetHelp": "Escolha onde este fluxo de chatbot deve estar ativo",
       "triggerKeywords": "Palavras-chave de acionamento *",
       "keywordsHelp": "Separe várias palavras-chave com vírgulas ou use quebras de linha para palavras-chave de várias linhas, como \"PHP\\nDevelopment\"",
@@ -5338,12 +5526,32 @@ export default {
       "jsonFiles": "Ficheiros JSON",
       "allFiles": "Todos os ficheiros",
       "importPreview": "Pré-visualização da importação:",
-      "previewFlows": "• {{count}} fluxo(s) de chatbot",
-      "previewBots": "• {{count}} chatbot(s) de IA",
+      "previewFlows": {
+        "one": "• {{count}} fluxo de chatbot",
+        "many": "• {{count}} de fluxos de chatbot",
+        "other": "• {{count}} fluxos de chatbot"
+      },
+      "previewBots": {
+        "one": "• {{count}} chatbot de IA",
+        "many": "• {{count}} de chatbots de IA",
+        "other": "• {{count}} chatbots de IA"
+      },
       "proceedImport": "Prosseguir com a importação?",
-      "flowsImported": "Fluxos de chatbot importados: {{count}}",
-      "botsImported": "Chatbots de IA importados: {{count}}",
-      "importErrors": "Erros: {{count}}",
+      "flowsImported": {
+        "one": "Fluxos de chatbot importados: {{count}}",
+        "many": "Fluxos de chatbot importados: {{count}}",
+        "other": "Fluxos de chatbot importados: {{count}}"
+      },
+      "botsImported": {
+        "one": "Chatbots de IA importados: {{count}}",
+        "many": "Chatbots de IA importados: {{count}}",
+        "other": "Chatbots de IA importados: {{count}}"
+      },
+      "importErrors": {
+        "one": "Erros: {{count}}",
+        "many": "Erros: {{count}}",
+        "other": "Erros: {{count}}"
+      },
       "redactedSkipped": "Nota: os chatbots de IA com chaves de API ocultadas foram ignorados. Configure as chaves de API manualmente."
     }
   },
@@ -5785,14 +5993,34 @@ export default {
       "sending": "A enviar",
       "complete": "Concluído",
       "sendingMessage": "A enviar a mensagem {{current}} de {{total}}",
-      "remaining": "Faltam {{count}}",
-      "sentCount": "{{count}} enviadas",
-      "failedCount": "{{count}} falhadas",
-      "contactsSelected": "{{count}} contactos selecionados",
+      "remaining": {
+        "one": "Falta {{count}}",
+        "many": "Faltam {{count}}",
+        "other": "Faltam {{count}}"
+      },
+      "sentCount": {
+        "one": "{{count}} enviada",
+        "many": "{{count}} enviadas",
+        "other": "{{count}} enviadas"
+      },
+      "failedCount": {
+        "one": "{{count}} falhada",
+        "many": "{{count}} falhadas",
+        "other": "{{count}} falhadas"
+      },
+      "contactsSelected": {
+        "one": "{{count}} contacto selecionado",
+        "many": "{{count}} de contactos selecionados",
+        "other": "{{count}} contactos selecionados"
+      },
       "type": "Tipo",
       "customMessage": "Mensagem personalizada",
       "devices": "Dispositivos:",
-      "deviceCount": "{{count}} dispositivo(s)",
+      "deviceCount": {
+        "one": "{{count}} dispositivo",
+        "many": "{{count}} de dispositivos",
+        "other": "{{count}} dispositivos"
+      },
       "created": "Criada:",
       "scheduled": "Agendada:",
       "delay": "Intervalo",
@@ -5900,16 +6128,32 @@ export default {
       "close": "Fechar",
       "sessionsLabel": "Sessões do WhatsApp",
       "sessionsHint": "(selecione várias para alternar entre dispositivos)",
-      "selectedCount": "{{count}} selecionadas",
-      "allCount": "Todas ({{count}})",
-      "activeCount": "Ativas ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} selecionada",
+        "many": "{{count}} selecionadas",
+        "other": "{{count}} selecionadas"
+      },
+      "allCount": {
+        "one": "Todas ({{count}})",
+        "many": "Todas ({{count}})",
+        "other": "Todas ({{count}})"
+      },
+      "activeCount": {
+        "one": "Ativas ({{count}})",
+        "many": "Ativas ({{count}})",
+        "other": "Ativas ({{count}})"
+      },
       "selectAllDevices": "Selecionar todos os dispositivos ({{count}})",
       "selectAllActiveDevices": "Selecionar todos os dispositivos ativos ({{count}})",
       "connected": "Ligado",
       "disconnected": "Desligado",
       "rotate": "Alternar entre dispositivos em cada mensagem",
       "proxies": "Proxies (opcional – selecione para alternar o IP)",
-      "proxiesChosen": "{{count}} proxy(ies) selecionado(s) – serão usados à vez",
+      "proxiesChosen": {
+        "one": "{{count}} proxy selecionado",
+        "many": "{{count}} de proxies selecionados – serão usados à vez",
+        "other": "{{count}} proxies selecionados – serão usados à vez"
+      },
       "messageType": "Tipo de mensagem",
       "textTitle": "Mensagem de texto",
       "textLine": "Texto com anexo opcional",
@@ -5947,7 +6191,11 @@ export default {
         "other": "{{count}} entradas não são números de telefone nem IDs de grupo: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… e mais {{count}}",
+      "previewMore": {
+        "one": "{{entries}}… e mais {{count}}",
+        "many": "{{entries}}… e mais {{count}}",
+        "other": "{{entries}}… e mais {{count}}"
+      },
       "contacts": {
         "one": "{{count}} contacto",
         "many": "{{count}} contactos",
@@ -5967,10 +6215,22 @@ export default {
       "pause": "Pausar",
       "resume": "Retomar",
       "sendingOf": "A enviar {{current}}/{{total}}",
-      "sentCount": "{{count}} enviadas",
-      "failedCount": "{{count}} falhadas",
+      "sentCount": {
+        "one": "{{count}} enviada",
+        "many": "{{count}} enviadas",
+        "other": "{{count}} enviadas"
+      },
+      "failedCount": {
+        "one": "{{count}} falhada",
+        "many": "{{count}} falhadas",
+        "other": "{{count}} falhadas"
+      },
       "failedPercent": "Falhadas ({{percent}}%)",
-      "pendingCount": "Pendentes ({{count}})",
+      "pendingCount": {
+        "one": "Pendentes ({{count}})",
+        "many": "Pendentes ({{count}})",
+        "other": "Pendentes ({{count}})"
+      },
       "creatingProgress": "Adicionando destinatários… {{written}} gravados",
       "placeholdersLacking": "Marcadores sem valor",
       "placeholderLacking": {

@@ -1035,7 +1035,12 @@ export default {
       "errorDuplicating": "Ошибка при копировании шаблона. Попробуйте ещё раз.",
       "duplicateNameExists": "Шаблон с таким названием уже существует. Попробуйте ещё раз.",
       "noneDeleted": "Ни один шаблон не удалён: «{{name}}» отклонён ({{error}}).",
-      "templatesDeletedCount": "Удалено шаблонов: {{count}}."
+      "templatesDeletedCount": {
+        "one": "Удалён {{count}} шаблон.",
+        "few": "Удалено {{count}} шаблона.",
+        "many": "Удалено {{count}} шаблонов.",
+        "other": "Удалено {{count}} шаблона."
+      }
     },
     "edit": "Изменить",
     "deleteTemplate": "Удалить шаблон",
@@ -1464,9 +1469,24 @@ export default {
         "many": "Добавлено контактов: {{count}}",
         "other": "Добавлено контактов: {{count}}"
       },
-      "contactsFailed": "Не удалось добавить контактов: {{count}}",
-      "numbersVerified": "Проверено номеров: {{count}}",
-      "numbersInvalid": "Недействительных номеров: {{count}}"
+      "contactsFailed": {
+        "one": "Не удалось добавить контактов: {{count}}",
+        "few": "Не удалось добавить контактов: {{count}}",
+        "many": "Не удалось добавить контактов: {{count}}",
+        "other": "Не удалось добавить контактов: {{count}}"
+      },
+      "numbersVerified": {
+        "one": "Проверено номеров: {{count}}",
+        "few": "Проверено номеров: {{count}}",
+        "many": "Проверено номеров: {{count}}",
+        "other": "Проверено номеров: {{count}}"
+      },
+      "numbersInvalid": {
+        "one": "Недействительных номеров: {{count}}",
+        "few": "Недействительных номеров: {{count}}",
+        "many": "Недействительных номеров: {{count}}",
+        "other": "Недействительных номеров: {{count}}"
+      }
     },
     "notifications": {
       "noContacts": "Нет контактов",
@@ -1479,7 +1499,12 @@ export default {
       "noInvalidNumbersToDelete": "В этой группе нет недействительных номеров для удаления",
       "deleteInvalidContacts": "Удалить недействительные контакты",
       "contactsRemoved": "Контакты удалены",
-      "successfullyRemovedInvalid": "Из группы удалено недействительных контактов: {{count}}.",
+      "successfullyRemovedInvalid": {
+        "one": "Из группы удалено недействительных контактов: {{count}}.",
+        "few": "Из группы удалено недействительных контактов: {{count}}.",
+        "many": "Из группы удалено недействительных контактов: {{count}}.",
+        "other": "Из группы удалено недействительных контактов: {{count}}."
+      },
       "deleteFailed": "Ошибка удаления",
       "errorDeletingInvalid": "Ошибка при удалении недействительных контактов. Попробуйте ещё раз.",
       "missingInformation": "Не хватает данных",
@@ -1566,13 +1591,28 @@ export default {
       "removeFailed": "Не удалось убрать",
       "failedToRemoveContact": "Не удалось убрать контакт из группы: {{error}}",
       "excelImportCompleted": "Импорт из Excel завершён!\nИмпортировано: {{successCount}}\nОшибок: {{errorCount}}",
-      "rowsMerged": "Объединено с более ранней строкой с тем же номером: {{count}}",
+      "rowsMerged": {
+        "one": "Объединено с более ранней строкой с тем же номером: {{count}}",
+        "few": "Объединено с более ранней строкой с тем же номером: {{count}}",
+        "many": "Объединено с более ранней строкой с тем же номером: {{count}}",
+        "other": "Объединено с более ранней строкой с тем же номером: {{count}}"
+      },
       "importCompletedStats": "Импорт завершён! Импортировано контактов: {{successCount}}. Ошибок: {{errorCount}}.",
       "bulkImportCompletedStats": "Массовый импорт завершён! Импортировано контактов: {{successCount}}. Ошибок: {{errorCount}}.",
-      "confirmDeleteInvalidContacts": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
+        "few": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
+        "many": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
+        "other": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить."
+      },
       "contactActionSuccess": "Контакт сохранён ({{action}})!",
       "cleanupComplete": "Очистка завершена",
-      "cleanupSuccess": "Удалено контактов без группы: {{count}}.",
+      "cleanupSuccess": {
+        "one": "Удалено контактов без группы: {{count}}.",
+        "few": "Удалено контактов без группы: {{count}}.",
+        "many": "Удалено контактов без группы: {{count}}.",
+        "other": "Удалено контактов без группы: {{count}}."
+      },
       "contactRemovedSuccess": "Контакт убран из этой группы.",
       "unsupportedFileType": "Выберите файл .csv, .txt или .xlsx. Файлы .xls сначала сохраните в формате .xlsx."
     },
@@ -1649,11 +1689,21 @@ export default {
       "rowWithoutName": "Строка {{row}}: нет имени",
       "rowWithoutCountryCode": "Строка {{row}}: у номера нет кода страны",
       "rowWithUnreadableNumber": "Строка {{row}}: номер не читается ({{error}})",
-      "confirmDeleteInvalidContacts": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
+        "few": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
+        "many": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
+        "other": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить."
+      },
       "excelImportCompleted": "Импорт из Excel завершён!\nИмпортировано: {{successCount}}\nОшибок: {{errorCount}}",
       "contactActionSuccess": "Контакт сохранён ({{action}})!",
       "cleanupComplete": "Очистка завершена",
-      "cleanupSuccess": "Удалено контактов без группы: {{count}}.",
+      "cleanupSuccess": {
+        "one": "Удалено контактов без группы: {{count}}.",
+        "few": "Удалено контактов без группы: {{count}}.",
+        "many": "Удалено контактов без группы: {{count}}.",
+        "other": "Удалено контактов без группы: {{count}}."
+      },
       "importCompletedStats": "Импорт завершён! Импортировано контактов: {{successCount}}. Ошибок: {{errorCount}}.",
       "bulkImportCompletedStats": "Массовый импорт завершён! Импортировано контактов: {{successCount}}. Ошибок: {{errorCount}}.",
       "createNewGroup": "Создать новую группу",
@@ -1684,7 +1734,12 @@ export default {
       },
       "exportFailed": "Ошибка экспорта",
       "exportContacts": "Экспорт контактов",
-      "exportProgress": "Экспорт… строк: {{count}}",
+      "exportProgress": {
+        "one": "Экспорт… строк: {{count}}",
+        "few": "Экспорт… строк: {{count}}",
+        "many": "Экспорт… строк: {{count}}",
+        "other": "Экспорт… строк: {{count}}"
+      },
       "groupLoadFailed": "Не удалось загрузить контакты группы: {{error}}",
       "sheetFileLimits": "Файлы CSV, TXT или XLSX до 10 МБ",
       "saveXlsAsXlsx": "Старые книги .xls сначала сохраните в формате .xlsx, а затем загрузите",
@@ -1695,16 +1750,41 @@ export default {
       "deletingInvalidProgress": "Удаление недействительных контактов... ({{current}}/{{total}})",
       "sampleTemplateHint": "Скачайте наш образец шаблона с правильным форматом и примерами данных",
       "orDragAndDrop": "или перетащите его сюда",
-      "moreContacts": "... и ещё контактов: {{count}}",
+      "moreContacts": {
+        "one": "... и ещё контактов: {{count}}",
+        "few": "... и ещё контактов: {{count}}",
+        "many": "... и ещё контактов: {{count}}",
+        "other": "... и ещё контактов: {{count}}"
+      },
       "verifyPercentComplete": "Готово {{percent}}%",
-      "verifyInParallel": "Одновременно проверяется номеров: {{count}}...",
+      "verifyInParallel": {
+        "one": "Одновременно проверяется номеров: {{count}}...",
+        "few": "Одновременно проверяется номеров: {{count}}...",
+        "many": "Одновременно проверяется номеров: {{count}}...",
+        "other": "Одновременно проверяется номеров: {{count}}..."
+      },
       "deleteInvalid": "Удалить недействительные",
       "deleting": "Удаление...",
       "importingContactsCount": "Импорт контактов: {{current}}/{{total}}",
-      "successCount": "✅ Успешно: {{count}}",
-      "errorCount": "❌ Ошибки: {{count}}",
+      "successCount": {
+        "one": "✅ Успешно: {{count}}",
+        "few": "✅ Успешно: {{count}}",
+        "many": "✅ Успешно: {{count}}",
+        "other": "✅ Успешно: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Ошибки: {{count}}",
+        "few": "❌ Ошибки: {{count}}",
+        "many": "❌ Ошибки: {{count}}",
+        "other": "❌ Ошибки: {{count}}"
+      },
       "createdLabel": "Создана",
-      "contactCount": "Контактов: {{count}}",
+      "contactCount": {
+        "one": "Контактов: {{count}}",
+        "few": "Контактов: {{count}}",
+        "many": "Контактов: {{count}}",
+        "other": "Контактов: {{count}}"
+      },
       "pasteSummary": {
         "title": "Итоги импорта:",
         "input": "• Введено номеров: {{count}}",
@@ -1914,8 +1994,18 @@ export default {
       "previewFrameTitle": "Предпросмотр письма",
       "saveTemplate": "Сохранить шаблон",
       "saving": "Сохранение...",
-      "variableCount": "Переменных: {{count}}",
-      "usedTimes": "Использований: {{count}}",
+      "variableCount": {
+        "one": "Переменных: {{count}}",
+        "few": "Переменных: {{count}}",
+        "many": "Переменных: {{count}}",
+        "other": "Переменных: {{count}}"
+      },
+      "usedTimes": {
+        "one": "Использований: {{count}}",
+        "few": "Использований: {{count}}",
+        "many": "Использований: {{count}}",
+        "other": "Использований: {{count}}"
+      },
       "closeDialog": "Закрыть",
       "categoryGeneral": "Общее",
       "categoryWelcome": "Приветствие",
@@ -2542,8 +2632,18 @@ export default {
       "newMessageFrom": "Новое сообщение от {{name}}",
       "cleaning": "Удаление дубликатов диалогов...",
       "cleaningRead": "Удаление дубликатов диалогов... прочитано {{done}}",
-      "merged": "Объединено дубликатов диалогов: {{count}}",
-      "mergeFailed": "Не удалось объединить группы дубликатов ({{count}}), они оставлены без изменений",
+      "merged": {
+        "one": "Объединено дубликатов диалогов: {{count}}",
+        "few": "Объединено дубликатов диалогов: {{count}}",
+        "many": "Объединено дубликатов диалогов: {{count}}",
+        "other": "Объединено дубликатов диалогов: {{count}}"
+      },
+      "mergeFailed": {
+        "one": "Не удалось объединить группы дубликатов ({{count}}), они оставлены без изменений",
+        "few": "Не удалось объединить группы дубликатов ({{count}}), они оставлены без изменений",
+        "many": "Не удалось объединить группы дубликатов ({{count}}), они оставлены без изменений",
+        "other": "Не удалось объединить группы дубликатов ({{count}}), они оставлены без изменений"
+      },
       "noDuplicates": "Дубликаты не найдены",
       "cleanFailed": "Ошибка при удалении дубликатов",
       "deletedOne": "Диалог с {{name}} удалён",
@@ -2605,7 +2705,12 @@ export default {
     "search": "Поиск...",
     "clearSearch": "Очистить поиск",
     "allInstances": "Все экземпляры",
-    "instancesCount": "Экземпляров: {{count}}",
+    "instancesCount": {
+      "one": "Экземпляров: {{count}}",
+      "few": "Экземпляров: {{count}}",
+      "many": "Экземпляров: {{count}}",
+      "other": "Экземпляров: {{count}}"
+    },
     "loading": "Загрузка сообщений...",
     "empty": "Сообщений пока нет",
     "emptyHint": "Входящие сообщения WhatsApp будут появляться здесь в реальном времени",
@@ -2951,7 +3056,12 @@ export default {
       "protocolChangeFailed": "Не удалось сменить протокол",
       "credentialsCopied": "Учётные данные скопированы в буфер обмена",
       "selectProxies": "Сначала выберите прокси",
-      "confirmDelete": "Вы действительно хотите удалить выбранные прокси ({{count}})?",
+      "confirmDelete": {
+        "one": "Вы действительно хотите удалить выбранные прокси ({{count}})?",
+        "few": "Вы действительно хотите удалить выбранные прокси ({{count}})?",
+        "many": "Вы действительно хотите удалить выбранные прокси ({{count}})?",
+        "other": "Вы действительно хотите удалить выбранные прокси ({{count}})?"
+      },
       "insufficientBalance": "Недостаточно средств на балансе",
       "noProxiesAvailable": "Для этой страны нет доступных прокси"
     },
@@ -3184,8 +3294,18 @@ export default {
       "via": "Через",
       "viewAll": "Все отписавшиеся контакты →",
       "export": "Экспорт",
-      "listHeading": "Отписавшиеся контакты ({{count}})",
-      "selectedCount": "Выбрано: {{count}}",
+      "listHeading": {
+        "one": "Отписавшиеся контакты ({{count}})",
+        "few": "Отписавшиеся контакты ({{count}})",
+        "many": "Отписавшиеся контакты ({{count}})",
+        "other": "Отписавшиеся контакты ({{count}})"
+      },
+      "selectedCount": {
+        "one": "Выбрано: {{count}}",
+        "few": "Выбрано: {{count}}",
+        "many": "Выбрано: {{count}}",
+        "other": "Выбрано: {{count}}"
+      },
       "clear": "Сбросить",
       "deleteSelected": {
         "one": "Удалить выбранные ({{count}})",
@@ -3565,7 +3685,12 @@ export default {
     "groups": "Группы",
     "communities": "Сообщества",
     "selectAll": "Выбрать все",
-    "selectedCount": "Выбрано: {{count}}",
+    "selectedCount": {
+      "one": "Выбрано: {{count}}",
+      "few": "Выбрано: {{count}}",
+      "many": "Выбрано: {{count}}",
+      "other": "Выбрано: {{count}}"
+    },
     "groupName": "Название группы",
     "participants": "участников",
     "adminStatus": "Права администратора",
@@ -3698,7 +3823,12 @@ export default {
       "cannotFetchGroups": "Не удалось получить группы (попыток: {{count}}): {{reason}}",
       "cannotFetchGroupsReason": "Не удалось получить группы: {{reason}}. Убедитесь, что ваше устройство WhatsApp подключено, и повторите попытку.",
       "groupsLoaded": "Группы загружены",
-      "groupsLoadedSuccess": "Загружено групп и сообществ: {{count}}{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "Загружено групп и сообществ: {{count}}{{retryMessage}}",
+        "few": "Загружено групп и сообществ: {{count}}{{retryMessage}}",
+        "many": "Загружено групп и сообществ: {{count}}{{retryMessage}}",
+        "other": "Загружено групп и сообществ: {{count}}{{retryMessage}}"
+      },
       "usingCachedData": "Используются данные из кэша",
       "failedToFetchGroups": "Не удалось получить актуальные группы: {{error}}. Показаны данные из кэша.",
       "fetchFailed": "Получение не удалось",
@@ -4191,7 +4321,12 @@ export default {
       "participantsDone": "Операция с участниками выполнена",
       "failedValidations": "Не прошли проверку:",
       "cannotAdd": "❌ Не удалось добавить в группу неизвестные номера ({{count}}).\n\n🔒 Безопасность WhatsApp: напрямую можно добавлять только известные контакты.\n\n💡 Решение:\n1. Сначала добавьте номера в контакты WhatsApp\n2. ИЛИ один раз добавьте их в группу вручную через WhatsApp\n3. Затем управляйте ими с помощью этого инструмента",
-      "addedCount": "✅ В группу добавлено участников: {{count}}!",
+      "addedCount": {
+        "one": "✅ В группу добавлено участников: {{count}}!",
+        "few": "✅ В группу добавлено участников: {{count}}!",
+        "many": "✅ В группу добавлено участников: {{count}}!",
+        "other": "✅ В группу добавлено участников: {{count}}!"
+      },
       "participantsRefused": "WhatsApp отклонил изменения участников ({{refused}} из {{total}}):\n{{lines}}",
       "operationFailed": "Операция не выполнена",
       "unknownError": "Неизвестная ошибка",
@@ -4216,7 +4351,12 @@ export default {
       "toLine": "Кому: {{name}}",
       "participantsCount": "Участников: {{count}}",
       "selectTemplate": "Выбрать шаблон",
-      "templatesAvailable": "(доступно: {{count}})",
+      "templatesAvailable": {
+        "one": "(доступно: {{count}})",
+        "few": "(доступно: {{count}})",
+        "many": "(доступно: {{count}})",
+        "other": "(доступно: {{count}})"
+      },
       "templatePreview": "Предпросмотр шаблона",
       "messageLabel": "Сообщение",
       "removeAttachment": "Удалить",
@@ -4248,7 +4388,12 @@ export default {
         "other": "Сообщение отправлено в {{count}} группы, с ошибкой: {{failed}}"
       },
       "sendAllFailed": "Не удалось отправить сообщение ни в одну из выбранных групп.",
-      "selectedGroups": "Выбрано групп: {{count}}",
+      "selectedGroups": {
+        "one": "Выбрано групп: {{count}}",
+        "few": "Выбрано групп: {{count}}",
+        "many": "Выбрано групп: {{count}}",
+        "other": "Выбрано групп: {{count}}"
+      },
       "newDescription": "Новое описание",
       "newGroupName": "Новое название группы",
       "enterDescription": "Введите описание...",
@@ -4256,7 +4401,12 @@ export default {
       "applyToAll": "Применить ко всем",
       "bulkDone": "Массовое действие выполнено для групп: {{count}}",
       "bulkPhotoDone": "Фото обновлено для групп: {{count}}",
-      "bulkFailures": "Ошибки в группах ({{count}}):",
+      "bulkFailures": {
+        "one": "Ошибки в группах ({{count}}):",
+        "few": "Ошибки в группах ({{count}}):",
+        "many": "Ошибки в группах ({{count}}):",
+        "other": "Ошибки в группах ({{count}}):"
+      },
       "attachmentKinds": {
         "image": "изображение",
         "video": "видео",
@@ -4321,7 +4471,12 @@ export default {
       "error": "Ошибка: {{error}}",
       "deleteSucceeded": "Все данные удалены. Ключи перевода сохранены.",
       "deleteFailed": "Не удалось удалить данные: {{error}}",
-      "deleteLeftTables": "Удалены не все данные: не удалось очистить таблиц: {{count}}: {{tables}}"
+      "deleteLeftTables": {
+        "one": "Удалены не все данные: не удалось очистить таблиц: {{count}}: {{tables}}",
+        "few": "Удалены не все данные: не удалось очистить таблиц: {{count}}: {{tables}}",
+        "many": "Удалены не все данные: не удалось очистить таблиц: {{count}}: {{tables}}",
+        "other": "Удалены не все данные: не удалось очистить таблиц: {{count}}: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4335,8 +4490,18 @@ export default {
     "selectAll": "Выбрать все",
     "deselectAll": "Снять выбор",
     "calculating": "Подсчёт...",
-    "recordsToDelete": "Записей к удалению: {{count}}",
-    "totalRecordsToDelete": "Всего будет удалено записей: {{count}}",
+    "recordsToDelete": {
+      "one": "Записей к удалению: {{count}}",
+      "few": "Записей к удалению: {{count}}",
+      "many": "Записей к удалению: {{count}}",
+      "other": "Записей к удалению: {{count}}"
+    },
+    "totalRecordsToDelete": {
+      "one": "Всего будет удалено записей: {{count}}",
+      "few": "Всего будет удалено записей: {{count}}",
+      "many": "Всего будет удалено записей: {{count}}",
+      "other": "Всего будет удалено записей: {{count}}"
+    },
     "refresh": "Обновить",
     "deleteSelected": "Удалить выбранное",
     "confirmDelete": "Подтверждение удаления",
@@ -4344,7 +4509,12 @@ export default {
     "confirmDeleteButton": "Да, удалить",
     "deletingProgress": "Удаление данных...",
     "deleteSuccess": "Данные удалены",
-    "deleteSuccessMessage": "Данные удалены. Обработано типов данных: {{count}}.",
+    "deleteSuccessMessage": {
+      "one": "Данные удалены. Обработано типов данных: {{count}}.",
+      "few": "Данные удалены. Обработано типов данных: {{count}}.",
+      "many": "Данные удалены. Обработано типов данных: {{count}}.",
+      "other": "Данные удалены. Обработано типов данных: {{count}}."
+    },
     "deleteError": "Ошибка удаления",
     "deleteErrorMessage": "Не удалось удалить часть данных. Повторите попытку.",
     "duration": {
@@ -4761,7 +4931,12 @@ export default {
       "groupIdsHint": "Введите ID групп WhatsApp (формат: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Совет: можно ввести несколько ID групп через запятую или по одному в строке",
       "phoneNumbersLabel": "Номера телефонов *",
-      "numbersCount": "(номеров: {{count}})",
+      "numbersCount": {
+        "one": "(номеров: {{count}})",
+        "few": "(номеров: {{count}})",
+        "many": "(номеров: {{count}})",
+        "other": "(номеров: {{count}})"
+      },
       "phoneNumbersHint": "Вводите по одному номеру в строке. Номера должны содержать код страны (например, +1234567890)",
       "phoneNumbersTip": "💡 Совет: можно скопировать и вставить сразу несколько номеров из Excel или любого текста",
       "messageTypeLabel": "Тип сообщения",
@@ -4821,17 +4996,47 @@ export default {
       "sun": "Вс"
     },
     "page": {
-      "scheduledCounter": "Запланировано: {{count}}",
-      "sentTodayCounter": "Отправлено сегодня: {{count}}",
+      "scheduledCounter": {
+        "one": "Запланировано: {{count}}",
+        "few": "Запланировано: {{count}}",
+        "many": "Запланировано: {{count}}",
+        "other": "Запланировано: {{count}}"
+      },
+      "sentTodayCounter": {
+        "one": "Отправлено сегодня: {{count}}",
+        "few": "Отправлено сегодня: {{count}}",
+        "many": "Отправлено сегодня: {{count}}",
+        "other": "Отправлено сегодня: {{count}}"
+      },
       "tryAdjusting": "Попробуйте изменить фильтры или условия поиска.",
       "getStarted": "Начните с создания первого повторного сообщения.",
       "notAvailable": "Н/Д",
-      "inDays": "Через {{count}} дн.",
-      "daysAgo": "{{count}} дн. назад",
-      "itemsSelected": "Выбрано элементов: {{count}}",
+      "inDays": {
+        "one": "Через {{count}} дн.",
+        "few": "Через {{count}} дн.",
+        "many": "Через {{count}} дн.",
+        "other": "Через {{count}} дн."
+      },
+      "daysAgo": {
+        "one": "{{count}} дн. назад",
+        "few": "{{count}} дн. назад",
+        "many": "{{count}} дн. назад",
+        "other": "{{count}} дн. назад"
+      },
+      "itemsSelected": {
+        "one": "Выбрано элементов: {{count}}",
+        "few": "Выбрано элементов: {{count}}",
+        "many": "Выбрано элементов: {{count}}",
+        "other": "Выбрано элементов: {{count}}"
+      },
       "selectAtLeastOne": "Выберите хотя бы одно повторное сообщение для удаления",
       "deleteSelectedTitle": "Удаление выбранных повторных сообщений",
-      "deleteSelectedConfirm": "Вы действительно хотите удалить выбранные повторные сообщения ({{count}})? Это действие нельзя отменить.",
+      "deleteSelectedConfirm": {
+        "one": "Вы действительно хотите удалить выбранные повторные сообщения ({{count}})? Это действие нельзя отменить.",
+        "few": "Вы действительно хотите удалить выбранные повторные сообщения ({{count}})? Это действие нельзя отменить.",
+        "many": "Вы действительно хотите удалить выбранные повторные сообщения ({{count}})? Это действие нельзя отменить.",
+        "other": "Вы действительно хотите удалить выбранные повторные сообщения ({{count}})? Это действие нельзя отменить."
+      },
       "deletedCount": {
         "one": "Удалено повторных сообщений: {{count}}",
         "few": "Удалено повторных сообщений: {{count}}",
@@ -4913,13 +5118,33 @@ export default {
       "priorityLabel": "Приоритет: {{priority}}",
       "unknownPriority": "Неизвестно",
       "repeatPattern": "Схема повтора:",
-      "everyDays": "Повтор каждые {{count}} дн.",
-      "everyWeeks": "Повтор каждые {{count}} нед.",
-      "everyMonths": "Повтор каждые {{count}} мес.",
+      "everyDays": {
+        "one": "Повтор каждые {{count}} дн.",
+        "few": "Повтор каждые {{count}} дн.",
+        "many": "Повтор каждые {{count}} дн.",
+        "other": "Повтор каждые {{count}} дн."
+      },
+      "everyWeeks": {
+        "one": "Повтор каждые {{count}} нед.",
+        "few": "Повтор каждые {{count}} нед.",
+        "many": "Повтор каждые {{count}} нед.",
+        "other": "Повтор каждые {{count}} нед."
+      },
+      "everyMonths": {
+        "one": "Повтор каждые {{count}} мес.",
+        "few": "Повтор каждые {{count}} мес.",
+        "many": "Повтор каждые {{count}} мес.",
+        "other": "Повтор каждые {{count}} мес."
+      },
       "onDays": "Дни: {{days}}",
       "onDayOfMonth": "{{day}}-го числа каждого месяца",
       "endsOn": "Окончание: {{date}}",
-      "endsAfter": "Окончание после повторов: {{count}}",
+      "endsAfter": {
+        "one": "Окончание после повторов: {{count}}",
+        "few": "Окончание после повторов: {{count}}",
+        "many": "Окончание после повторов: {{count}}",
+        "other": "Окончание после повторов: {{count}}"
+      },
       "recurringFallback": "Это повторяющееся сообщение. Следующие отправки будут запланированы автоматически.",
       "close": "Закрыть"
     }
@@ -5248,7 +5473,12 @@ export default {
       "unnamedNode": "Узел без названия",
       "unnamedTemplate": "Шаблон без названия",
       "noSession": "Нет сессии",
-      "moreCount": "ещё +{{count}}",
+      "moreCount": {
+        "one": "ещё +{{count}}",
+        "few": "ещё +{{count}}",
+        "many": "ещё +{{count}}",
+        "other": "ещё +{{count}}"
+      },
       "nodeCount": {
         "one": "{{count}} узел",
         "few": "{{count}} узла",
@@ -5261,7 +5491,12 @@ export default {
       "updatedAt": "Изменён: {{time}}",
       "lastTriggeredAt": "Последний запуск: {{time}}",
       "close": "Закрыть",
-      "flowNodes": "Узлы сценария ({{count}})",
+      "flowNodes": {
+        "one": "Узлы сценария ({{count}})",
+        "few": "Узлы сценария ({{count}})",
+        "many": "Узлы сценария ({{count}})",
+        "other": "Узлы сценария ({{count}})"
+      },
       "targetHelp": "Выберите, где должен работать этот сценарий чат-бота",
       "triggerKeywords": "Ключевые слова для запуска *",
       "keywordsHelp": "Разделяйте ключевые слова запятыми или используйте переносы строк для многострочных ключевых слов, например «PHP\\nDevelopment»",
@@ -5378,12 +5613,37 @@ export default {
       "jsonFiles": "Файлы JSON",
       "allFiles": "Все файлы",
       "importPreview": "Предпросмотр импорта:",
-      "previewFlows": "• Сценариев чат-бота: {{count}}",
-      "previewBots": "• ИИ-чат-ботов: {{count}}",
+      "previewFlows": {
+        "one": "• Сценариев чат-бота: {{count}}",
+        "few": "• Сценариев чат-бота: {{count}}",
+        "many": "• Сценариев чат-бота: {{count}}",
+        "other": "• Сценариев чат-бота: {{count}}"
+      },
+      "previewBots": {
+        "one": "• ИИ-чат-ботов: {{count}}",
+        "few": "• ИИ-чат-ботов: {{count}}",
+        "many": "• ИИ-чат-ботов: {{count}}",
+        "other": "• ИИ-чат-ботов: {{count}}"
+      },
       "proceedImport": "Продолжить импорт?",
-      "flowsImported": "Импортировано сценариев чат-бота: {{count}}",
-      "botsImported": "Импортировано ИИ-чат-ботов: {{count}}",
-      "importErrors": "Ошибок: {{count}}",
+      "flowsImported": {
+        "one": "Импортировано сценариев чат-бота: {{count}}",
+        "few": "Импортировано сценариев чат-бота: {{count}}",
+        "many": "Импортировано сценариев чат-бота: {{count}}",
+        "other": "Импортировано сценариев чат-бота: {{count}}"
+      },
+      "botsImported": {
+        "one": "Импортировано ИИ-чат-ботов: {{count}}",
+        "few": "Импортировано ИИ-чат-ботов: {{count}}",
+        "many": "Импортировано ИИ-чат-ботов: {{count}}",
+        "other": "Импортировано ИИ-чат-ботов: {{count}}"
+      },
+      "importErrors": {
+        "one": "Ошибок: {{count}}",
+        "few": "Ошибок: {{count}}",
+        "many": "Ошибок: {{count}}",
+        "other": "Ошибок: {{count}}"
+      },
       "redactedSkipped": "Примечание: ИИ-чат-боты со скрытыми ключами API пропущены. Настройте ключи API вручную."
     }
   },
@@ -5825,14 +6085,39 @@ export default {
       "sending": "Отправка",
       "complete": "Готово",
       "sendingMessage": "Отправка сообщения {{current}} из {{total}}",
-      "remaining": "Осталось: {{count}}",
-      "sentCount": "Отправлено: {{count}}",
-      "failedCount": "Ошибок: {{count}}",
-      "contactsSelected": "Выбрано контактов: {{count}}",
+      "remaining": {
+        "one": "Осталось: {{count}}",
+        "few": "Осталось: {{count}}",
+        "many": "Осталось: {{count}}",
+        "other": "Осталось: {{count}}"
+      },
+      "sentCount": {
+        "one": "Отправлено: {{count}}",
+        "few": "Отправлено: {{count}}",
+        "many": "Отправлено: {{count}}",
+        "other": "Отправлено: {{count}}"
+      },
+      "failedCount": {
+        "one": "Ошибок: {{count}}",
+        "few": "Ошибок: {{count}}",
+        "many": "Ошибок: {{count}}",
+        "other": "Ошибок: {{count}}"
+      },
+      "contactsSelected": {
+        "one": "Выбрано контактов: {{count}}",
+        "few": "Выбрано контактов: {{count}}",
+        "many": "Выбрано контактов: {{count}}",
+        "other": "Выбрано контактов: {{count}}"
+      },
       "type": "Тип",
       "customMessage": "Своё сообщение",
       "devices": "Устройства:",
-      "deviceCount": "Устройств: {{count}}",
+      "deviceCount": {
+        "one": "Устройств: {{count}}",
+        "few": "Устройств: {{count}}",
+        "many": "Устройств: {{count}}",
+        "other": "Устройств: {{count}}"
+      },
       "created": "Создана:",
       "scheduled": "Запланирована:",
       "delay": "Задержка",
@@ -5940,16 +6225,36 @@ export default {
       "close": "Закрыть",
       "sessionsLabel": "Сеансы WhatsApp",
       "sessionsHint": "(выберите несколько для чередования устройств)",
-      "selectedCount": "Выбрано: {{count}}",
-      "allCount": "Все ({{count}})",
-      "activeCount": "Активные ({{count}})",
+      "selectedCount": {
+        "one": "Выбрано: {{count}}",
+        "few": "Выбрано: {{count}}",
+        "many": "Выбрано: {{count}}",
+        "other": "Выбрано: {{count}}"
+      },
+      "allCount": {
+        "one": "Все ({{count}})",
+        "few": "Все ({{count}})",
+        "many": "Все ({{count}})",
+        "other": "Все ({{count}})"
+      },
+      "activeCount": {
+        "one": "Активные ({{count}})",
+        "few": "Активные ({{count}})",
+        "many": "Активные ({{count}})",
+        "other": "Активные ({{count}})"
+      },
       "selectAllDevices": "Выбрать все устройства ({{count}})",
       "selectAllActiveDevices": "Выбрать все активные устройства ({{count}})",
       "connected": "Подключено",
       "disconnected": "Отключено",
       "rotate": "Чередовать устройства для каждого сообщения",
       "proxies": "Прокси (необязательно — выберите для смены IP)",
-      "proxiesChosen": "Выбрано прокси: {{count}} — они будут чередоваться",
+      "proxiesChosen": {
+        "one": "Выбрано прокси: {{count}}",
+        "few": "Выбрано прокси: {{count}} — они будут чередоваться",
+        "many": "Выбрано прокси: {{count}} — они будут чередоваться",
+        "other": "Выбрано прокси: {{count}} — они будут чередоваться"
+      },
       "messageType": "Тип сообщения",
       "textTitle": "Текстовое сообщение",
       "textLine": "Текст с вложением по желанию",
@@ -5990,7 +6295,12 @@ export default {
         "other": "{{count}} записи не являются номерами телефонов или ID групп: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… и ещё {{count}}",
+      "previewMore": {
+        "one": "{{entries}}… и ещё {{count}}",
+        "few": "{{entries}}… и ещё {{count}}",
+        "many": "{{entries}}… и ещё {{count}}",
+        "other": "{{entries}}… и ещё {{count}}"
+      },
       "contacts": {
         "one": "{{count}} контакт",
         "few": "{{count}} контакта",
@@ -6012,10 +6322,25 @@ export default {
       "pause": "Приостановить",
       "resume": "Возобновить",
       "sendingOf": "Отправка {{current}}/{{total}}",
-      "sentCount": "Отправлено: {{count}}",
-      "failedCount": "Ошибок: {{count}}",
+      "sentCount": {
+        "one": "Отправлено: {{count}}",
+        "few": "Отправлено: {{count}}",
+        "many": "Отправлено: {{count}}",
+        "other": "Отправлено: {{count}}"
+      },
+      "failedCount": {
+        "one": "Ошибок: {{count}}",
+        "few": "Ошибок: {{count}}",
+        "many": "Ошибок: {{count}}",
+        "other": "Ошибок: {{count}}"
+      },
       "failedPercent": "Ошибки ({{percent}}%)",
-      "pendingCount": "В ожидании ({{count}})",
+      "pendingCount": {
+        "one": "В ожидании ({{count}})",
+        "few": "В ожидании ({{count}})",
+        "many": "В ожидании ({{count}})",
+        "other": "В ожидании ({{count}})"
+      },
       "creatingProgress": "Добавление получателей… записано: {{written}}",
       "placeholdersLacking": "Переменные без значения",
       "placeholderLacking": {

@@ -1029,7 +1029,10 @@ export default {
       "errorDuplicating": "Şablon kopyalanırken hata oluştu. Lütfen tekrar deneyin.",
       "duplicateNameExists": "Bu adda bir şablon zaten var. Lütfen tekrar deneyin.",
       "noneDeleted": "Hiçbir şablon silinmedi: \"{{name}}\" reddedildi ({{error}}).",
-      "templatesDeletedCount": "{{count}} şablon silindi."
+      "templatesDeletedCount": {
+        "one": "{{count}} şablon silindi.",
+        "other": "{{count}} şablon silindi."
+      }
     },
     "edit": "Düzenle",
     "deleteTemplate": "Şablonu Sil",
@@ -1456,9 +1459,18 @@ export default {
         "one": "{{count}} kişi başarıyla eklendi",
         "other": "{{count}} kişi başarıyla eklendi"
       },
-      "contactsFailed": "{{count}} kişi eklenemedi",
-      "numbersVerified": "{{count}} numara doğrulandı",
-      "numbersInvalid": "{{count}} numara geçersiz"
+      "contactsFailed": {
+        "one": "{{count}} kişi eklenemedi",
+        "other": "{{count}} kişi eklenemedi"
+      },
+      "numbersVerified": {
+        "one": "{{count}} numara doğrulandı",
+        "other": "{{count}} numara doğrulandı"
+      },
+      "numbersInvalid": {
+        "one": "{{count}} numara geçersiz",
+        "other": "{{count}} numara geçersiz"
+      }
     },
     "notifications": {
       "noContacts": "Kişi Yok",
@@ -1471,7 +1483,10 @@ export default {
       "noInvalidNumbersToDelete": "Bu grupta silinecek geçersiz numara yok",
       "deleteInvalidContacts": "Geçersiz Kişileri Sil",
       "contactsRemoved": "Kişiler Kaldırıldı",
-      "successfullyRemovedInvalid": "{{count}} geçersiz kişi gruptan başarıyla kaldırıldı.",
+      "successfullyRemovedInvalid": {
+        "one": "{{count}} geçersiz kişi gruptan başarıyla kaldırıldı.",
+        "other": "{{count}} geçersiz kişi gruptan başarıyla kaldırıldı."
+      },
       "deleteFailed": "Silme Başarısız",
       "errorDeletingInvalid": "Geçersiz kişiler silinirken hata oluştu. Lütfen tekrar deneyin.",
       "missingInformation": "Eksik Bilgi",
@@ -1558,13 +1573,22 @@ export default {
       "removeFailed": "Çıkarma Başarısız",
       "failedToRemoveContact": "Kişi gruptan çıkarılamadı: {{error}}",
       "excelImportCompleted": "Excel'den içe aktarma tamamlandı!\nBaşarıyla aktarılan: {{successCount}}\nHata: {{errorCount}}",
-      "rowsMerged": "Aynı numaralı önceki bir satırla birleştirilen: {{count}}",
+      "rowsMerged": {
+        "one": "Aynı numaralı önceki bir satırla birleştirilen: {{count}}",
+        "other": "Aynı numaralı önceki bir satırla birleştirilen: {{count}}"
+      },
       "importCompletedStats": "İçe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
       "bulkImportCompletedStats": "Toplu içe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
-      "confirmDeleteInvalidContacts": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+        "other": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz."
+      },
       "contactActionSuccess": "Kişi başarıyla kaydedildi ({{action}})!",
       "cleanupComplete": "Temizleme Tamamlandı",
-      "cleanupSuccess": "{{count}} grupsuz kişi başarıyla temizlendi.",
+      "cleanupSuccess": {
+        "one": "{{count}} grupsuz kişi başarıyla temizlendi.",
+        "other": "{{count}} grupsuz kişi başarıyla temizlendi."
+      },
       "contactRemovedSuccess": "Kişi bu gruptan çıkarıldı.",
       "unsupportedFileType": "Lütfen .csv, .txt veya .xlsx dosyası seçin. .xls dosyalarını önce .xlsx olarak kaydedin."
     },
@@ -1639,11 +1663,17 @@ export default {
       "rowWithoutName": "Satır {{row}}: ad yok",
       "rowWithoutCountryCode": "Satır {{row}}: numarada ülke kodu yok",
       "rowWithUnreadableNumber": "Satır {{row}}: numara okunamıyor ({{error}})",
-      "confirmDeleteInvalidContacts": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+      "confirmDeleteInvalidContacts": {
+        "one": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+        "other": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz."
+      },
       "excelImportCompleted": "Excel'den içe aktarma tamamlandı!\nBaşarıyla aktarılan: {{successCount}}\nHata: {{errorCount}}",
       "contactActionSuccess": "Kişi başarıyla kaydedildi ({{action}})!",
       "cleanupComplete": "Temizleme Tamamlandı",
-      "cleanupSuccess": "{{count}} grupsuz kişi başarıyla temizlendi.",
+      "cleanupSuccess": {
+        "one": "{{count}} grupsuz kişi başarıyla temizlendi.",
+        "other": "{{count}} grupsuz kişi başarıyla temizlendi."
+      },
       "importCompletedStats": "İçe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
       "bulkImportCompletedStats": "Toplu içe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
       "createNewGroup": "Yeni Grup Oluştur",
@@ -1672,7 +1702,10 @@ export default {
       },
       "exportFailed": "Dışa Aktarma Başarısız",
       "exportContacts": "Kişileri Dışa Aktar",
-      "exportProgress": "Dışa aktarılıyor… {{count}} satır",
+      "exportProgress": {
+        "one": "Dışa aktarılıyor… {{count}} satır",
+        "other": "Dışa aktarılıyor… {{count}} satır"
+      },
       "groupLoadFailed": "Grup kişileri yüklenemedi: {{error}}",
       "sheetFileLimits": "En fazla 10 MB boyutunda CSV, TXT veya XLSX dosyaları",
       "saveXlsAsXlsx": "Eski .xls çalışma kitaplarını önce .xlsx olarak kaydedip sonra yükleyin",
@@ -1683,16 +1716,31 @@ export default {
       "deletingInvalidProgress": "Geçersiz kişiler siliniyor... ({{current}}/{{total}})",
       "sampleTemplateHint": "Doğru biçimde hazırlanmış, örnek veriler içeren şablonumuzu indirin",
       "orDragAndDrop": "veya sürükleyip bırakın",
-      "moreContacts": "... ve {{count}} kişi daha",
+      "moreContacts": {
+        "one": "... ve {{count}} kişi daha",
+        "other": "... ve {{count}} kişi daha"
+      },
       "verifyPercentComplete": "%{{percent}} tamamlandı",
-      "verifyInParallel": "Aynı anda {{count}} numara işleniyor...",
+      "verifyInParallel": {
+        "one": "Aynı anda {{count}} numara işleniyor...",
+        "other": "Aynı anda {{count}} numara işleniyor..."
+      },
       "deleteInvalid": "Geçersizleri sil",
       "deleting": "Siliniyor...",
       "importingContactsCount": "Kişiler içe aktarılıyor: {{current}}/{{total}}",
-      "successCount": "✅ Başarılı: {{count}}",
-      "errorCount": "❌ Hatalar: {{count}}",
+      "successCount": {
+        "one": "✅ Başarılı: {{count}}",
+        "other": "✅ Başarılı: {{count}}"
+      },
+      "errorCount": {
+        "one": "❌ Hatalar: {{count}}",
+        "other": "❌ Hatalar: {{count}}"
+      },
       "createdLabel": "Oluşturuldu",
-      "contactCount": "{{count}} kişi",
+      "contactCount": {
+        "one": "{{count}} kişi",
+        "other": "{{count}} kişi"
+      },
       "pasteSummary": {
         "title": "İçe aktarma özeti:",
         "input": "• Girilen numara: {{count}}",
@@ -1902,8 +1950,14 @@ export default {
       "previewFrameTitle": "E-posta önizlemesi",
       "saveTemplate": "Şablonu Kaydet",
       "saving": "Kaydediliyor...",
-      "variableCount": "{{count}} değişken",
-      "usedTimes": "{{count}} kez kullanıldı",
+      "variableCount": {
+        "one": "{{count}} değişken",
+        "other": "{{count}} değişken"
+      },
+      "usedTimes": {
+        "one": "{{count}} kez kullanıldı",
+        "other": "{{count}} kez kullanıldı"
+      },
       "closeDialog": "Kapat",
       "categoryGeneral": "Genel",
       "categoryWelcome": "Hoş Geldiniz",
@@ -2522,8 +2576,14 @@ export default {
       "newMessageFrom": "{{name}} kişisinden yeni mesaj",
       "cleaning": "Yinelenen sohbetler temizleniyor...",
       "cleaningRead": "Yinelenen sohbetler temizleniyor... {{done}} sohbet okundu",
-      "merged": "{{count}} yinelenen sohbet birleştirildi",
-      "mergeFailed": "{{count}} yinelenen grup birleştirilemedi ve olduğu gibi bırakıldı",
+      "merged": {
+        "one": "{{count}} yinelenen sohbet birleştirildi",
+        "other": "{{count}} yinelenen sohbet birleştirildi"
+      },
+      "mergeFailed": {
+        "one": "{{count}} yinelenen grup birleştirilemedi ve olduğu gibi bırakıldı",
+        "other": "{{count}} yinelenen grup birleştirilemedi ve olduğu gibi bırakıldı"
+      },
       "noDuplicates": "Yinelenen bulunamadı",
       "cleanFailed": "Yinelenenler temizlenirken hata oluştu",
       "deletedOne": "{{name}} ile sohbet silindi",
@@ -2581,7 +2641,10 @@ export default {
     "search": "Ara...",
     "clearSearch": "Aramayı temizle",
     "allInstances": "Tüm Oturumlar",
-    "instancesCount": "{{count}} Oturum",
+    "instancesCount": {
+      "one": "{{count}} Oturum",
+      "other": "{{count}} Oturum"
+    },
     "loading": "Mesajlar yükleniyor...",
     "empty": "Henüz mesaj yok",
     "emptyHint": "Gelen WhatsApp mesajları burada anında görünecek",
@@ -2927,7 +2990,10 @@ export default {
       "protocolChangeFailed": "Protokol değiştirilemedi",
       "credentialsCopied": "Kimlik bilgileri panoya kopyalandı",
       "selectProxies": "Lütfen önce proxy seçin",
-      "confirmDelete": "{{count}} proxy'yi silmek istediğinizden emin misiniz?",
+      "confirmDelete": {
+        "one": "{{count}} proxy'yi silmek istediğinizden emin misiniz?",
+        "other": "{{count}} proxy'yi silmek istediğinizden emin misiniz?"
+      },
       "insufficientBalance": "Yetersiz bakiye",
       "noProxiesAvailable": "Bu ülke için uygun proxy yok"
     },
@@ -3156,8 +3222,14 @@ export default {
       "via": "Yöntem:",
       "viewAll": "Abonelikten çıkan tüm kişileri gör →",
       "export": "Dışa Aktar",
-      "listHeading": "Abonelikten Çıkan Kişiler ({{count}})",
-      "selectedCount": "{{count}} seçildi",
+      "listHeading": {
+        "one": "Abonelikten Çıkan Kişiler ({{count}})",
+        "other": "Abonelikten Çıkan Kişiler ({{count}})"
+      },
+      "selectedCount": {
+        "one": "{{count}} seçildi",
+        "other": "{{count}} seçildi"
+      },
       "clear": "Temizle",
       "deleteSelected": {
         "one": "Seçileni Sil",
@@ -3531,7 +3603,10 @@ export default {
     "groups": "Gruplar",
     "communities": "Topluluklar",
     "selectAll": "Tümünü Seç",
-    "selectedCount": "{{count}} seçildi",
+    "selectedCount": {
+      "one": "{{count}} seçildi",
+      "other": "{{count}} seçildi"
+    },
     "groupName": "Grup Adı",
     "participants": "katılımcı",
     "adminStatus": "Yöneticilik Durumu",
@@ -3664,7 +3739,10 @@ export default {
       "cannotFetchGroups": "{{count}} denemeden sonra gruplar getirilemedi: {{reason}}",
       "cannotFetchGroupsReason": "Gruplar getirilemiyor: {{reason}}. Lütfen WhatsApp cihazınızın bağlı olduğundan emin olup tekrar deneyin.",
       "groupsLoaded": "Gruplar Yüklendi",
-      "groupsLoadedSuccess": "{{count}} grup ve topluluk başarıyla yüklendi{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "one": "{{count}} grup ve topluluk başarıyla yüklendi{{retryMessage}}",
+        "other": "{{count}} grup ve topluluk başarıyla yüklendi{{retryMessage}}"
+      },
       "usingCachedData": "Önbellekteki Veriler Kullanılıyor",
       "failedToFetchGroups": "Güncel gruplar getirilemedi: {{error}}. Bunun yerine önbellekteki veriler gösteriliyor.",
       "fetchFailed": "Getirme Başarısız",
@@ -4137,7 +4215,10 @@ export default {
       "participantsDone": "Katılımcı işlemi başarıyla tamamlandı",
       "failedValidations": "Başarısız doğrulamalar:",
       "cannotAdd": "❌ {{count}} bilinmeyen numara gruba eklenemiyor.\n\n🔒 WhatsApp Güvenliği: Yalnızca bilinen kişiler doğrudan eklenebilir.\n\n💡 Çözüm:\n1. Önce numaraları WhatsApp kişilerinize ekleyin\n2. YA DA bir kez WhatsApp üzerinden gruba elle ekleyin\n3. Ardından onları bu araçla yönetin",
-      "addedCount": "✅ {{count}} katılımcı gruba başarıyla eklendi!",
+      "addedCount": {
+        "one": "✅ {{count}} katılımcı gruba başarıyla eklendi!",
+        "other": "✅ {{count}} katılımcı gruba başarıyla eklendi!"
+      },
       "participantsRefused": "WhatsApp, {{total}} katılımcı değişikliğinden {{refused}} tanesini reddetti:\n{{lines}}",
       "operationFailed": "İşlem başarısız oldu",
       "unknownError": "Bilinmeyen hata",
@@ -4162,7 +4243,10 @@ export default {
       "toLine": "Alıcı: {{name}}",
       "participantsCount": "{{count}} katılımcı",
       "selectTemplate": "Şablon Seç",
-      "templatesAvailable": "({{count}} kullanılabilir)",
+      "templatesAvailable": {
+        "one": "({{count}} kullanılabilir)",
+        "other": "({{count}} kullanılabilir)"
+      },
       "templatePreview": "Şablon Önizlemesi",
       "messageLabel": "Mesaj",
       "removeAttachment": "Kaldır",
@@ -4186,7 +4270,10 @@ export default {
         "other": "Mesaj {{count}} gruba gönderildi, {{failed}} başarısız oldu"
       },
       "sendAllFailed": "Mesaj seçilen grupların hiçbirine gönderilemedi.",
-      "selectedGroups": "Seçilen Gruplar: {{count}}",
+      "selectedGroups": {
+        "one": "Seçilen Gruplar: {{count}}",
+        "other": "Seçilen Gruplar: {{count}}"
+      },
       "newDescription": "Yeni Açıklama",
       "newGroupName": "Yeni Grup Adı",
       "enterDescription": "Açıklama girin...",
@@ -4194,7 +4281,10 @@ export default {
       "applyToAll": "Tümüne Uygula",
       "bulkDone": "Toplu işlem {{count}} grupta tamamlandı",
       "bulkPhotoDone": "Toplu fotoğraf güncellemesi {{count}} grupta tamamlandı",
-      "bulkFailures": "{{count}} grup başarısız oldu:",
+      "bulkFailures": {
+        "one": "{{count}} grup başarısız oldu:",
+        "other": "{{count}} grup başarısız oldu:"
+      },
       "attachmentKinds": {
         "image": "görsel",
         "video": "video",
@@ -4259,7 +4349,10 @@ export default {
       "error": "Hata: {{error}}",
       "deleteSucceeded": "Tüm veriler başarıyla silindi. Çeviri anahtarları korundu.",
       "deleteFailed": "Veriler silinemedi: {{error}}",
-      "deleteLeftTables": "Tüm veriler silinmedi: {{count}} tablo boşaltılamadı: {{tables}}"
+      "deleteLeftTables": {
+        "one": "Tüm veriler silinmedi: {{count}} tablo boşaltılamadı: {{tables}}",
+        "other": "Tüm veriler silinmedi: {{count}} tablo boşaltılamadı: {{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4273,8 +4366,14 @@ export default {
     "selectAll": "Tümünü Seç",
     "deselectAll": "Seçimi Kaldır",
     "calculating": "Hesaplanıyor...",
-    "recordsToDelete": "Silinecek kayıt: {{count}}",
-    "totalRecordsToDelete": "Toplam: {{count}} kayıt silinecek",
+    "recordsToDelete": {
+      "one": "Silinecek kayıt: {{count}}",
+      "other": "Silinecek kayıt: {{count}}"
+    },
+    "totalRecordsToDelete": {
+      "one": "Toplam: {{count}} kayıt silinecek",
+      "other": "Toplam: {{count}} kayıt silinecek"
+    },
     "refresh": "Yenile",
     "deleteSelected": "Seçilenleri Sil",
     "confirmDelete": "Silmeyi Onayla",
@@ -4282,7 +4381,10 @@ export default {
     "confirmDeleteButton": "Evet, Sil",
     "deletingProgress": "Veriler siliniyor...",
     "deleteSuccess": "Veriler Silindi",
-    "deleteSuccessMessage": "{{count}} veri türündeki veriler başarıyla silindi.",
+    "deleteSuccessMessage": {
+      "one": "{{count}} veri türündeki veriler başarıyla silindi.",
+      "other": "{{count}} veri türündeki veriler başarıyla silindi."
+    },
     "deleteError": "Silme Başarısız",
     "deleteErrorMessage": "Bazı veriler silinemedi. Lütfen yeniden deneyin.",
     "duration": {
@@ -4695,7 +4797,10 @@ export default {
       "groupIdsHint": "WhatsApp grup kimliklerini girin (biçim: 120363012345678901@g.us)",
       "groupIdsTip": "💡 İpucu: Birden çok grup kimliğini virgülle ayırarak ya da her satıra bir tane olacak şekilde girebilirsiniz",
       "phoneNumbersLabel": "Telefon Numaraları *",
-      "numbersCount": "({{count}} numara)",
+      "numbersCount": {
+        "one": "({{count}} numara)",
+        "other": "({{count}} numara)"
+      },
       "phoneNumbersHint": "Her satıra bir telefon numarası girin. Numaralar ülke kodunu içermelidir (ör. +1234567890)",
       "phoneNumbersTip": "💡 İpucu: Excel'den ya da herhangi bir metin kaynağından birden çok numarayı kopyalayıp yapıştırabilirsiniz",
       "messageTypeLabel": "Mesaj Türü",
@@ -4755,17 +4860,35 @@ export default {
       "sun": "Paz"
     },
     "page": {
-      "scheduledCounter": "{{count}} Zamanlanmış",
-      "sentTodayCounter": "Bugün {{count}} Gönderildi",
+      "scheduledCounter": {
+        "one": "{{count}} Zamanlanmış",
+        "other": "{{count}} Zamanlanmış"
+      },
+      "sentTodayCounter": {
+        "one": "Bugün {{count}} Gönderildi",
+        "other": "Bugün {{count}} Gönderildi"
+      },
       "tryAdjusting": "Filtrelerinizi ya da arama sözcüklerinizi değiştirmeyi deneyin.",
       "getStarted": "İlk takip mesajınızı oluşturarak başlayın.",
       "notAvailable": "Yok",
-      "inDays": "{{count}} gün sonra",
-      "daysAgo": "{{count}} gün önce",
-      "itemsSelected": "{{count}} öğe seçildi",
+      "inDays": {
+        "one": "{{count}} gün sonra",
+        "other": "{{count}} gün sonra"
+      },
+      "daysAgo": {
+        "one": "{{count}} gün önce",
+        "other": "{{count}} gün önce"
+      },
+      "itemsSelected": {
+        "one": "{{count}} öğe seçildi",
+        "other": "{{count}} öğe seçildi"
+      },
       "selectAtLeastOne": "Lütfen silmek için en az bir takip seçin",
       "deleteSelectedTitle": "Seçilen Takipleri Sil",
-      "deleteSelectedConfirm": "Seçilen {{count}} takibi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+      "deleteSelectedConfirm": {
+        "one": "Seçilen {{count}} takibi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
+        "other": "Seçilen {{count}} takibi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz."
+      },
       "deletedCount": {
         "one": "{{count}} takip silindi",
         "other": "{{count}} takip silindi"
@@ -4835,13 +4958,25 @@ export default {
       "priorityLabel": "Öncelik: {{priority}}",
       "unknownPriority": "Bilinmiyor",
       "repeatPattern": "Yineleme Düzeni:",
-      "everyDays": "Her {{count}} günde bir yinelenir",
-      "everyWeeks": "Her {{count}} haftada bir yinelenir",
-      "everyMonths": "Her {{count}} ayda bir yinelenir",
+      "everyDays": {
+        "one": "Her {{count}} günde bir yinelenir",
+        "other": "Her {{count}} günde bir yinelenir"
+      },
+      "everyWeeks": {
+        "one": "Her {{count}} haftada bir yinelenir",
+        "other": "Her {{count}} haftada bir yinelenir"
+      },
+      "everyMonths": {
+        "one": "Her {{count}} ayda bir yinelenir",
+        "other": "Her {{count}} ayda bir yinelenir"
+      },
       "onDays": "Günler: {{days}}",
       "onDayOfMonth": "Ayın {{day}}. günü",
       "endsOn": "Bitiş tarihi: {{date}}",
-      "endsAfter": "Bitiş: {{count}} tekrardan sonra",
+      "endsAfter": {
+        "one": "Bitiş: {{count}} tekrardan sonra",
+        "other": "Bitiş: {{count}} tekrardan sonra"
+      },
       "recurringFallback": "Bu yinelenen bir takiptir. Sonraki tekrarlar otomatik olarak zamanlanır.",
       "close": "Kapat"
     }
@@ -5170,7 +5305,10 @@ export default {
       "unnamedNode": "Adsız Düğüm",
       "unnamedTemplate": "Adsız Şablon",
       "noSession": "Oturum yok",
-      "moreCount": "+{{count}} daha",
+      "moreCount": {
+        "one": "+{{count}} daha",
+        "other": "+{{count}} daha"
+      },
       "nodeCount": {
         "one": "{{count}} düğüm",
         "other": "{{count}} düğüm"
@@ -5181,7 +5319,10 @@ export default {
       "updatedAt": "Güncellenme: {{time}}",
       "lastTriggeredAt": "Son tetiklenme: {{time}}",
       "close": "Kapat",
-      "flowNodes": "Akış Düğümleri ({{count}})",
+      "flowNodes": {
+        "one": "Akış Düğümleri ({{count}})",
+        "other": "Akış Düğümleri ({{count}})"
+      },
       "targetHelp": "Bu sohbet botu akışının nerede etkin olacağını seçin",
       "triggerKeywords": "Tetikleyici Anahtar Sözcükler *",
       "keywordsHelp": "Birden çok anahtar sözcüğü virgülle ayırın veya \"PHP\\nDevelopment\" gibi çok satırlı anahtar sözcükler için satır sonu kullanın",
@@ -5298,12 +5439,27 @@ export default {
       "jsonFiles": "JSON Dosyaları",
       "allFiles": "Tüm Dosyalar",
       "importPreview": "İçe Aktarma Önizlemesi:",
-      "previewFlows": "• {{count}} sohbet botu akışı",
-      "previewBots": "• {{count}} yapay zekâ sohbet botu",
+      "previewFlows": {
+        "one": "• {{count}} sohbet botu akışı",
+        "other": "• {{count}} sohbet botu akışı"
+      },
+      "previewBots": {
+        "one": "• {{count}} yapay zekâ sohbet botu",
+        "other": "• {{count}} yapay zekâ sohbet botu"
+      },
       "proceedImport": "İçe aktarmaya devam edilsin mi?",
-      "flowsImported": "İçe aktarılan sohbet botu akışları: {{count}}",
-      "botsImported": "İçe aktarılan yapay zekâ sohbet botları: {{count}}",
-      "importErrors": "Hatalar: {{count}}",
+      "flowsImported": {
+        "one": "İçe aktarılan sohbet botu akışları: {{count}}",
+        "other": "İçe aktarılan sohbet botu akışları: {{count}}"
+      },
+      "botsImported": {
+        "one": "İçe aktarılan yapay zekâ sohbet botları: {{count}}",
+        "other": "İçe aktarılan yapay zekâ sohbet botları: {{count}}"
+      },
+      "importErrors": {
+        "one": "Hatalar: {{count}}",
+        "other": "Hatalar: {{count}}"
+      },
       "redactedSkipped": "Not: API anahtarları gizlenmiş yapay zekâ sohbet botları atlandı. Lütfen API anahtarlarını elle yapılandırın."
     }
   },
@@ -5745,14 +5901,29 @@ export default {
       "sending": "Gönderiliyor",
       "complete": "Tamamlandı",
       "sendingMessage": "Mesaj gönderiliyor: {{current}} / {{total}}",
-      "remaining": "{{count}} kaldı",
-      "sentCount": "{{count}} gönderildi",
-      "failedCount": "{{count}} başarısız",
-      "contactsSelected": "{{count}} kişi seçildi",
+      "remaining": {
+        "one": "{{count}} kaldı",
+        "other": "{{count}} kaldı"
+      },
+      "sentCount": {
+        "one": "{{count}} gönderildi",
+        "other": "{{count}} gönderildi"
+      },
+      "failedCount": {
+        "one": "{{count}} başarısız",
+        "other": "{{count}} başarısız"
+      },
+      "contactsSelected": {
+        "one": "{{count}} kişi seçildi",
+        "other": "{{count}} kişi seçildi"
+      },
       "type": "Tür",
       "customMessage": "Özel Mesaj",
       "devices": "Cihazlar:",
-      "deviceCount": "{{count}} cihaz",
+      "deviceCount": {
+        "one": "{{count}} cihaz",
+        "other": "{{count}} cihaz"
+      },
       "created": "Oluşturulma:",
       "scheduled": "Zamanlanma:",
       "delay": "Bekleme",
@@ -5860,16 +6031,28 @@ export default {
       "close": "Kapat",
       "sessionsLabel": "WhatsApp oturumları",
       "sessionsHint": "(cihaz rotasyonu için birden fazla seçin)",
-      "selectedCount": "{{count}} seçili",
-      "allCount": "Tümü ({{count}})",
-      "activeCount": "Etkin ({{count}})",
+      "selectedCount": {
+        "one": "{{count}} seçili",
+        "other": "{{count}} seçili"
+      },
+      "allCount": {
+        "one": "Tümü ({{count}})",
+        "other": "Tümü ({{count}})"
+      },
+      "activeCount": {
+        "one": "Etkin ({{count}})",
+        "other": "Etkin ({{count}})"
+      },
       "selectAllDevices": "Tüm cihazları seç ({{count}})",
       "selectAllActiveDevices": "Tüm etkin cihazları seç ({{count}})",
       "connected": "Bağlı",
       "disconnected": "Bağlı değil",
       "rotate": "Her mesajda cihazlar arasında geçiş yap",
       "proxies": "Proxy'ler (isteğe bağlı - IP rotasyonu için seçin)",
-      "proxiesChosen": "{{count}} proxy seçildi - aralarında dönüşümlü kullanılacak",
+      "proxiesChosen": {
+        "one": "{{count}} proxy seçildi",
+        "other": "{{count}} proxy seçildi - aralarında dönüşümlü kullanılacak"
+      },
       "messageType": "Mesaj türü",
       "textTitle": "Metin mesajı",
       "textLine": "İsteğe bağlı ekli metin",
@@ -5904,7 +6087,10 @@ export default {
         "other": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}… ve {{count}} tane daha",
+      "previewMore": {
+        "one": "{{entries}}… ve {{count}} tane daha",
+        "other": "{{entries}}… ve {{count}} tane daha"
+      },
       "contacts": {
         "one": "{{count}} kişi",
         "other": "{{count}} kişi"
@@ -5922,10 +6108,19 @@ export default {
       "pause": "Duraklat",
       "resume": "Devam ettir",
       "sendingOf": "Gönderiliyor {{current}}/{{total}}",
-      "sentCount": "{{count}} gönderildi",
-      "failedCount": "{{count}} başarısız",
+      "sentCount": {
+        "one": "{{count}} gönderildi",
+        "other": "{{count}} gönderildi"
+      },
+      "failedCount": {
+        "one": "{{count}} başarısız",
+        "other": "{{count}} başarısız"
+      },
       "failedPercent": "Başarısız (%{{percent}})",
-      "pendingCount": "Bekleyen ({{count}})",
+      "pendingCount": {
+        "one": "Bekleyen ({{count}})",
+        "other": "Bekleyen ({{count}})"
+      },
       "creatingProgress": "Alıcılar ekleniyor… {{written}} yazıldı",
       "placeholdersLacking": "Değeri olmayan değişkenler",
       "placeholderLacking": {

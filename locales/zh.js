@@ -1026,7 +1026,9 @@ export default {
       "errorDuplicating": "复制模板时出错，请重试。",
       "duplicateNameExists": "已存在同名模板，请重试。",
       "noneDeleted": "未删除任何模板：“{{name}}”被拒绝（{{error}}）。",
-      "templatesDeletedCount": "已删除 {{count}} 个模板。"
+      "templatesDeletedCount": {
+        "other": "已删除 {{count}} 个模板。"
+      }
     },
     "edit": "编辑",
     "deleteTemplate": "删除模板",
@@ -1452,9 +1454,15 @@ export default {
       "contactsAdded": {
         "other": "已成功添加 {{count}} 个联系人"
       },
-      "contactsFailed": "{{count}} 个联系人添加失败",
-      "numbersVerified": "已验证 {{count}} 个号码",
-      "numbersInvalid": "{{count}} 个号码无效"
+      "contactsFailed": {
+        "other": "{{count}} 个联系人添加失败"
+      },
+      "numbersVerified": {
+        "other": "已验证 {{count}} 个号码"
+      },
+      "numbersInvalid": {
+        "other": "{{count}} 个号码无效"
+      }
     },
     "notifications": {
       "noContacts": "没有联系人",
@@ -1467,7 +1475,9 @@ export default {
       "noInvalidNumbersToDelete": "此分组中没有需要删除的无效号码",
       "deleteInvalidContacts": "删除无效联系人",
       "contactsRemoved": "联系人已移除",
-      "successfullyRemovedInvalid": "已从分组中移除 {{count}} 个无效联系人。",
+      "successfullyRemovedInvalid": {
+        "other": "已从分组中移除 {{count}} 个无效联系人。"
+      },
       "deleteFailed": "删除失败",
       "errorDeletingInvalid": "删除无效联系人时出错，请重试。",
       "missingInformation": "信息不完整",
@@ -1554,13 +1564,19 @@ export default {
       "removeFailed": "移除失败",
       "failedToRemoveContact": "从分组中移除联系人失败：{{error}}",
       "excelImportCompleted": "Excel 导入完成！\n成功导入：{{successCount}}\n错误：{{errorCount}}",
-      "rowsMerged": "与文件中相同号码的前一行合并：{{count}}",
+      "rowsMerged": {
+        "other": "与文件中相同号码的前一行合并：{{count}}"
+      },
       "importCompletedStats": "导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
       "bulkImportCompletedStats": "批量导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
-      "confirmDeleteInvalidContacts": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。",
+      "confirmDeleteInvalidContacts": {
+        "other": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。"
+      },
       "contactActionSuccess": "联系人已保存（{{action}}）",
       "cleanupComplete": "清理完成",
-      "cleanupSuccess": "已成功清理 {{count}} 个孤立联系人。",
+      "cleanupSuccess": {
+        "other": "已成功清理 {{count}} 个孤立联系人。"
+      },
       "contactRemovedSuccess": "已将该联系人从此分组中移除。",
       "unsupportedFileType": "请选择 .csv、.txt 或 .xlsx 文件。.xls 文件请先另存为 .xlsx。"
     },
@@ -1634,11 +1650,15 @@ export default {
       "rowWithoutName": "第 {{row}} 行：没有姓名",
       "rowWithoutCountryCode": "第 {{row}} 行：号码缺少国家代码",
       "rowWithUnreadableNumber": "第 {{row}} 行：无法读取号码（{{error}}）",
-      "confirmDeleteInvalidContacts": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。",
+      "confirmDeleteInvalidContacts": {
+        "other": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。"
+      },
       "excelImportCompleted": "Excel 导入完成！\n成功导入：{{successCount}}\n错误：{{errorCount}}",
       "contactActionSuccess": "联系人已保存（{{action}}）",
       "cleanupComplete": "清理完成",
-      "cleanupSuccess": "已成功清理 {{count}} 个孤立联系人。",
+      "cleanupSuccess": {
+        "other": "已成功清理 {{count}} 个孤立联系人。"
+      },
       "importCompletedStats": "导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
       "bulkImportCompletedStats": "批量导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
       "createNewGroup": "新建分组",
@@ -1666,7 +1686,9 @@ export default {
       },
       "exportFailed": "导出失败",
       "exportContacts": "导出联系人",
-      "exportProgress": "正在导出… {{count}} 行",
+      "exportProgress": {
+        "other": "正在导出… {{count}} 行"
+      },
       "groupLoadFailed": "加载群组联系人失败：{{error}}",
       "sheetFileLimits": "CSV、TXT 或 XLSX 文件，最大 10MB",
       "saveXlsAsXlsx": "旧版 .xls 工作簿：请先另存为 .xlsx 再上传",
@@ -1677,16 +1699,26 @@ export default {
       "deletingInvalidProgress": "正在删除无效联系人... ({{current}}/{{total}})",
       "sampleTemplateHint": "下载我们的示例模板，其中包含正确的格式和示例数据",
       "orDragAndDrop": "或拖放到此处",
-      "moreContacts": "... 以及另外 {{count}} 个联系人",
+      "moreContacts": {
+        "other": "... 以及另外 {{count}} 个联系人"
+      },
       "verifyPercentComplete": "已完成 {{percent}}%",
-      "verifyInParallel": "正在同时处理 {{count}} 个号码...",
+      "verifyInParallel": {
+        "other": "正在同时处理 {{count}} 个号码..."
+      },
       "deleteInvalid": "删除无效号码",
       "deleting": "正在删除...",
       "importingContactsCount": "正在导入联系人：{{current}}/{{total}}",
-      "successCount": "✅ 成功：{{count}}",
-      "errorCount": "❌ 错误：{{count}}",
+      "successCount": {
+        "other": "✅ 成功：{{count}}"
+      },
+      "errorCount": {
+        "other": "❌ 错误：{{count}}"
+      },
       "createdLabel": "创建于",
-      "contactCount": "{{count}} 个联系人",
+      "contactCount": {
+        "other": "{{count}} 个联系人"
+      },
       "pasteSummary": {
         "title": "导入摘要：",
         "input": "• 输入的号码：{{count}}",
@@ -1896,8 +1928,12 @@ export default {
       "previewFrameTitle": "邮件预览",
       "saveTemplate": "保存模板",
       "saving": "正在保存...",
-      "variableCount": "{{count}} 个变量",
-      "usedTimes": "已使用 {{count}} 次",
+      "variableCount": {
+        "other": "{{count}} 个变量"
+      },
+      "usedTimes": {
+        "other": "已使用 {{count}} 次"
+      },
       "closeDialog": "关闭",
       "categoryGeneral": "常规",
       "categoryWelcome": "欢迎",
@@ -2512,8 +2548,12 @@ export default {
       "newMessageFrom": "来自 {{name}} 的新消息",
       "cleaning": "正在清理重复对话...",
       "cleaningRead": "正在清理重复对话……已读取 {{done}}",
-      "merged": "已合并 {{count}} 个重复对话",
-      "mergeFailed": "{{count}} 组重复项无法合并，已保持原样",
+      "merged": {
+        "other": "已合并 {{count}} 个重复对话"
+      },
+      "mergeFailed": {
+        "other": "{{count}} 组重复项无法合并，已保持原样"
+      },
       "noDuplicates": "未发现重复项",
       "cleanFailed": "清理重复项时出错",
       "deletedOne": "已删除与 {{name}} 的对话",
@@ -2569,7 +2609,9 @@ export default {
     "search": "搜索...",
     "clearSearch": "清除搜索",
     "allInstances": "所有实例",
-    "instancesCount": "{{count}} 个实例",
+    "instancesCount": {
+      "other": "{{count}} 个实例"
+    },
     "loading": "正在加载消息...",
     "empty": "暂无消息",
     "emptyHint": "收到的 WhatsApp 消息将实时显示在这里",
@@ -2915,7 +2957,9 @@ export default {
       "protocolChangeFailed": "更改协议失败",
       "credentialsCopied": "凭据已复制到剪贴板",
       "selectProxies": "请先选择代理",
-      "confirmDelete": "确定要删除 {{count}} 个代理吗？",
+      "confirmDelete": {
+        "other": "确定要删除 {{count}} 个代理吗？"
+      },
       "insufficientBalance": "余额不足",
       "noProxiesAvailable": "该国家/地区没有可用代理"
     },
@@ -3142,8 +3186,12 @@ export default {
       "via": "方式：",
       "viewAll": "查看所有已退订联系人 →",
       "export": "导出",
-      "listHeading": "已退订联系人（{{count}}）",
-      "selectedCount": "已选择 {{count}} 个",
+      "listHeading": {
+        "other": "已退订联系人（{{count}}）"
+      },
+      "selectedCount": {
+        "other": "已选择 {{count}} 个"
+      },
       "clear": "清除",
       "deleteSelected": {
         "other": "删除所选的 {{count}} 条"
@@ -3514,7 +3562,9 @@ export default {
     "groups": "群组",
     "communities": "社群",
     "selectAll": "全选",
-    "selectedCount": "已选择 {{count}} 个",
+    "selectedCount": {
+      "other": "已选择 {{count}} 个"
+    },
     "groupName": "群组名称",
     "participants": "名成员",
     "adminStatus": "管理员身份",
@@ -3647,7 +3697,9 @@ export default {
       "cannotFetchGroups": "尝试 {{count}} 次后仍无法获取群组：{{reason}}",
       "cannotFetchGroupsReason": "无法获取群组：{{reason}}。请确保您的 WhatsApp 设备已连接，然后重试。",
       "groupsLoaded": "群组已加载",
-      "groupsLoadedSuccess": "已成功加载 {{count}} 个群组和社群{{retryMessage}}",
+      "groupsLoadedSuccess": {
+        "other": "已成功加载 {{count}} 个群组和社群{{retryMessage}}"
+      },
       "usingCachedData": "正在使用缓存数据",
       "failedToFetchGroups": "获取最新群组失败：{{error}}。改为显示缓存数据。",
       "fetchFailed": "获取失败",
@@ -4110,7 +4162,9 @@ export default {
       "participantsDone": "成员操作已成功完成",
       "failedValidations": "未通过的校验：",
       "cannotAdd": "❌ 无法将 {{count}} 个未知号码添加到群组。\n\n🔒 WhatsApp 安全机制：只能直接添加已知联系人。\n\n💡 解决方法：\n1. 先将号码添加到 WhatsApp 联系人\n2. 或者先通过 WhatsApp 手动将其添加到群组一次\n3. 然后使用此工具管理他们",
-      "addedCount": "✅ 已成功将 {{count}} 名成员添加到群组！",
+      "addedCount": {
+        "other": "✅ 已成功将 {{count}} 名成员添加到群组！"
+      },
       "participantsRefused": "WhatsApp 拒绝了 {{total}} 项成员变更中的 {{refused}} 项：\n{{lines}}",
       "operationFailed": "操作失败",
       "unknownError": "未知错误",
@@ -4135,7 +4189,9 @@ export default {
       "toLine": "发送至：{{name}}",
       "participantsCount": "{{count}} 名成员",
       "selectTemplate": "选择模板",
-      "templatesAvailable": "（{{count}} 个可用）",
+      "templatesAvailable": {
+        "other": "（{{count}} 个可用）"
+      },
       "templatePreview": "模板预览",
       "messageLabel": "消息",
       "removeAttachment": "移除",
@@ -4155,7 +4211,9 @@ export default {
         "other": "消息已发送到 {{count}} 个群组，{{failed}} 个失败"
       },
       "sendAllFailed": "向所有所选群组发送消息均失败。",
-      "selectedGroups": "已选群组：{{count}}",
+      "selectedGroups": {
+        "other": "已选群组：{{count}}"
+      },
       "newDescription": "新简介",
       "newGroupName": "新群组名称",
       "enterDescription": "输入简介...",
@@ -4163,7 +4221,9 @@ export default {
       "applyToAll": "应用到全部",
       "bulkDone": "已对 {{count}} 个群组完成批量操作",
       "bulkPhotoDone": "已对 {{count}} 个群组完成头像批量更新",
-      "bulkFailures": "{{count}} 个群组失败：",
+      "bulkFailures": {
+        "other": "{{count}} 个群组失败："
+      },
       "attachmentKinds": {
         "image": "图片",
         "video": "视频",
@@ -4228,7 +4288,9 @@ export default {
       "error": "错误：{{error}}",
       "deleteSucceeded": "所有数据已成功删除。翻译键已保留。",
       "deleteFailed": "删除数据失败：{{error}}",
-      "deleteLeftTables": "并非所有数据都已删除：{{count}} 个表无法清空：{{tables}}"
+      "deleteLeftTables": {
+        "other": "并非所有数据都已删除：{{count}} 个表无法清空：{{tables}}"
+      }
     }
   },
   "maintenance": {
@@ -4242,8 +4304,12 @@ export default {
     "selectAll": "全选",
     "deselectAll": "取消全选",
     "calculating": "正在计算...",
-    "recordsToDelete": "将删除 {{count}} 条记录",
-    "totalRecordsToDelete": "总计：将删除 {{count}} 条记录",
+    "recordsToDelete": {
+      "other": "将删除 {{count}} 条记录"
+    },
+    "totalRecordsToDelete": {
+      "other": "总计：将删除 {{count}} 条记录"
+    },
     "refresh": "刷新",
     "deleteSelected": "删除所选",
     "confirmDelete": "确认删除",
@@ -4251,7 +4317,9 @@ export default {
     "confirmDeleteButton": "是，删除",
     "deletingProgress": "正在删除数据...",
     "deleteSuccess": "数据已删除",
-    "deleteSuccessMessage": "已成功删除 {{count}} 种数据类型中的数据。",
+    "deleteSuccessMessage": {
+      "other": "已成功删除 {{count}} 种数据类型中的数据。"
+    },
     "deleteError": "删除失败",
     "deleteErrorMessage": "部分数据无法删除，请重试。",
     "duration": {
@@ -4662,7 +4730,9 @@ export default {
       "groupIdsHint": "输入 WhatsApp 群组 ID（格式：120363012345678901@g.us）",
       "groupIdsTip": "💡 提示：可以输入多个群组 ID，用逗号分隔或每行一个",
       "phoneNumbersLabel": "电话号码 *",
-      "numbersCount": "（{{count}} 个号码）",
+      "numbersCount": {
+        "other": "（{{count}} 个号码）"
+      },
       "phoneNumbersHint": "每行输入一个电话号码。号码应包含国家代码（例如：+1234567890）",
       "phoneNumbersTip": "💡 提示：可以从 Excel 或任何文本来源复制粘贴多个号码",
       "messageTypeLabel": "消息类型",
@@ -4722,17 +4792,29 @@ export default {
       "sun": "周日"
     },
     "page": {
-      "scheduledCounter": "{{count}} 条已定时",
-      "sentTodayCounter": "今日已发送 {{count}} 条",
+      "scheduledCounter": {
+        "other": "{{count}} 条已定时"
+      },
+      "sentTodayCounter": {
+        "other": "今日已发送 {{count}} 条"
+      },
       "tryAdjusting": "请尝试调整筛选条件或搜索词。",
       "getStarted": "创建您的第一条跟进消息即可开始。",
       "notAvailable": "无",
-      "inDays": "{{count}} 天后",
-      "daysAgo": "{{count}} 天前",
-      "itemsSelected": "已选择 {{count}} 项",
+      "inDays": {
+        "other": "{{count}} 天后"
+      },
+      "daysAgo": {
+        "other": "{{count}} 天前"
+      },
+      "itemsSelected": {
+        "other": "已选择 {{count}} 项"
+      },
       "selectAtLeastOne": "请至少选择一条要删除的跟进",
       "deleteSelectedTitle": "删除所选跟进",
-      "deleteSelectedConfirm": "确定要删除所选的 {{count}} 条跟进吗？此操作无法撤销。",
+      "deleteSelectedConfirm": {
+        "other": "确定要删除所选的 {{count}} 条跟进吗？此操作无法撤销。"
+      },
       "deletedCount": {
         "other": "已成功删除 {{count}} 条跟进"
       },
@@ -4796,13 +4878,21 @@ export default {
       "priorityLabel": "{{priority}}优先级",
       "unknownPriority": "未知",
       "repeatPattern": "重复方式：",
-      "everyDays": "每 {{count}} 天重复一次",
-      "everyWeeks": "每 {{count}} 周重复一次",
-      "everyMonths": "每 {{count}} 个月重复一次",
+      "everyDays": {
+        "other": "每 {{count}} 天重复一次"
+      },
+      "everyWeeks": {
+        "other": "每 {{count}} 周重复一次"
+      },
+      "everyMonths": {
+        "other": "每 {{count}} 个月重复一次"
+      },
       "onDays": "重复日：{{days}}",
       "onDayOfMonth": "每月第 {{day}} 天",
       "endsOn": "结束日期：{{date}}",
-      "endsAfter": "结束条件：重复 {{count}} 次后",
+      "endsAfter": {
+        "other": "结束条件：重复 {{count}} 次后"
+      },
       "recurringFallback": "这是一条重复跟进，后续发送将自动安排。",
       "close": "关闭"
     }
@@ -5131,7 +5221,9 @@ export default {
       "unnamedNode": "未命名节点",
       "unnamedTemplate": "未命名模板",
       "noSession": "无会话",
-      "moreCount": "另外 +{{count}} 个",
+      "moreCount": {
+        "other": "另外 +{{count}} 个"
+      },
       "nodeCount": {
         "other": "{{count}} 个节点"
       },
@@ -5141,7 +5233,9 @@ export default {
       "updatedAt": "更新时间：{{time}}",
       "lastTriggeredAt": "上次触发：{{time}}",
       "close": "关闭",
-      "flowNodes": "流程节点（{{count}}）",
+      "flowNodes": {
+        "other": "流程节点（{{count}}）"
+      },
       "targetHelp": "选择此聊天机器人流程在何处生效",
       "triggerKeywords": "触发关键词 *",
       "keywordsHelp": "多个关键词用逗号分隔，多行关键词可使用换行，例如“PHP\\nDevelopment”",
@@ -5258,12 +5352,22 @@ export default {
       "jsonFiles": "JSON 文件",
       "allFiles": "所有文件",
       "importPreview": "导入预览：",
-      "previewFlows": "• {{count}} 个聊天机器人流程",
-      "previewBots": "• {{count}} 个 AI 聊天机器人",
+      "previewFlows": {
+        "other": "• {{count}} 个聊天机器人流程"
+      },
+      "previewBots": {
+        "other": "• {{count}} 个 AI 聊天机器人"
+      },
       "proceedImport": "是否继续导入？",
-      "flowsImported": "已导入聊天机器人流程：{{count}}",
-      "botsImported": "已导入 AI 聊天机器人：{{count}}",
-      "importErrors": "错误：{{count}}",
+      "flowsImported": {
+        "other": "已导入聊天机器人流程：{{count}}"
+      },
+      "botsImported": {
+        "other": "已导入 AI 聊天机器人：{{count}}"
+      },
+      "importErrors": {
+        "other": "错误：{{count}}"
+      },
       "redactedSkipped": "注意：已跳过 API 密钥被隐去的 AI 聊天机器人，请手动配置 API 密钥。"
     }
   },
@@ -5705,14 +5809,24 @@ export default {
       "sending": "发送中",
       "complete": "已完成",
       "sendingMessage": "正在发送第 {{current}} 条消息，共 {{total}} 条",
-      "remaining": "剩余 {{count}} 条",
-      "sentCount": "已发送 {{count}} 条",
-      "failedCount": "失败 {{count}} 条",
-      "contactsSelected": "已选择 {{count}} 个联系人",
+      "remaining": {
+        "other": "剩余 {{count}} 条"
+      },
+      "sentCount": {
+        "other": "已发送 {{count}} 条"
+      },
+      "failedCount": {
+        "other": "失败 {{count}} 条"
+      },
+      "contactsSelected": {
+        "other": "已选择 {{count}} 个联系人"
+      },
       "type": "类型",
       "customMessage": "自定义消息",
       "devices": "设备：",
-      "deviceCount": "{{count}} 台设备",
+      "deviceCount": {
+        "other": "{{count}} 台设备"
+      },
       "created": "创建时间：",
       "scheduled": "定时：",
       "delay": "间隔",
@@ -5820,16 +5934,24 @@ export default {
       "close": "关闭",
       "sessionsLabel": "WhatsApp 会话",
       "sessionsHint": "（可多选以轮换设备）",
-      "selectedCount": "已选 {{count}} 个",
-      "allCount": "全部（{{count}}）",
-      "activeCount": "活跃（{{count}}）",
+      "selectedCount": {
+        "other": "已选 {{count}} 个"
+      },
+      "allCount": {
+        "other": "全部（{{count}}）"
+      },
+      "activeCount": {
+        "other": "活跃（{{count}}）"
+      },
       "selectAllDevices": "全选设备（{{count}}）",
       "selectAllActiveDevices": "全选活跃设备（{{count}}）",
       "connected": "已连接",
       "disconnected": "已断开",
       "rotate": "每条消息轮换使用设备",
       "proxies": "代理（可选 - 选择后轮换 IP）",
-      "proxiesChosen": "已选 {{count}} 个代理 - 将轮换使用",
+      "proxiesChosen": {
+        "other": "已选 {{count}} 个代理 - 将轮换使用"
+      },
       "messageType": "消息类型",
       "textTitle": "文本消息",
       "textLine": "文本，可附带附件",
@@ -5861,7 +5983,9 @@ export default {
         "other": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}"
       },
       "phonesAndGroups": "{{phones}} + {{groups}}",
-      "previewMore": "{{entries}}……另有 {{count}} 个",
+      "previewMore": {
+        "other": "{{entries}}……另有 {{count}} 个"
+      },
       "contacts": {
         "other": "{{count}} 位联系人"
       },
@@ -5877,10 +6001,16 @@ export default {
       "pause": "暂停",
       "resume": "继续",
       "sendingOf": "正在发送 {{current}}/{{total}}",
-      "sentCount": "已发送 {{count}}",
-      "failedCount": "失败 {{count}}",
+      "sentCount": {
+        "other": "已发送 {{count}}"
+      },
+      "failedCount": {
+        "other": "失败 {{count}}"
+      },
       "failedPercent": "失败（{{percent}}%）",
-      "pendingCount": "待发送（{{count}}）",
+      "pendingCount": {
+        "other": "待发送（{{count}}）"
+      },
       "creatingProgress": "正在添加收件人…已写入 {{written}}",
       "placeholdersLacking": "缺少值的占位符",
       "placeholderLacking": {

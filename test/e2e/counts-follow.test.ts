@@ -222,7 +222,7 @@ describe('translated screens at 1200 px', () => {
     const row = page.locator('[data-ct-grouprow][data-ct-clickable]', { has: page.locator('strong', { hasText: 'Проверка' }) });
     await row.waitFor({ timeout: 20_000 });
     const rowText = await row.innerText();
-    expect(rowText).toContain(ru('contacts.ui.contactCount', { count: '3' }));
+    expect(rowText).toContain(ru('contacts.ui.contactCount.few', { count: '3' }));
     expect(rowText).toContain(`${ru('contacts.ui.createdLabel')} `);
     await row.click();
 
@@ -244,7 +244,7 @@ describe('translated screens at 1200 px', () => {
     expect(drawn).toContain(`verify-percent:${ru('contacts.ui.verifyPercentComplete', { percent: '0' })}`);
     const parallel = drawn.filter((text) => text.startsWith('verify-parallel:'));
     expect(parallel.length).toBeGreaterThan(0);
-    const [before, after] = catalogText('ru', 'contacts.ui.verifyInParallel').split('{{count}}');
+    const [before, after] = catalogText('ru', 'contacts.ui.verifyInParallel.many').split('{{count}}');
     for (const text of parallel) expect(text).toMatch(new RegExp(`^verify-parallel:${before}\\d+${after!.replace(/\./g, '\\.')}$`));
     expect(drawn.join(' ')).not.toMatch(/complete|Processing/);
 

@@ -89,8 +89,8 @@ describe('list and details', () => {
 
   it.each([
     [{ type: 'weekly', interval: 3, daysOfWeek: [4, 0], endType: 'never' }, ['Repeat Pattern:', 'Repeats every 3 week(s)', 'On: Fri, Mon', 'Never ends']],
-    [{ type: 'monthly', dayOfMonth: 31, endType: 'count', maxOccurrences: 5 }, ['Repeat Pattern:', 'Repeats every 1 month(s)', 'On day 31 of the month', 'Ends after: 5 occurrences']],
-    [{ type: 'daily', endType: 'count', maxOccurrences: 0 }, ['Repeat Pattern:', 'Repeats every 1 day(s)']],
+    [{ type: 'monthly', dayOfMonth: 31, endType: 'count', maxOccurrences: 5 }, ['Repeat Pattern:', 'Repeats every 1 month', 'On day 31 of the month', 'Ends after: 5 occurrences']],
+    [{ type: 'daily', endType: 'count', maxOccurrences: 0 }, ['Repeat Pattern:', 'Repeats every 1 day']],
   ])('summarises %j', (pattern, lines) => {
     expect(repeatSummary(JSON.stringify(pattern), t, 'en')).toEqual(lines);
   });

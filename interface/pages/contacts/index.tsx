@@ -1,7 +1,7 @@
 // The contacts screen: groups with their totals, one group's contacts, and the dialogs that fill and check them.
 import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Ltr } from '../../shell/Ltr.js';
-import { formatCount, formatMoment } from '../../shell/i18n/numbers.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { useMemo } from 'react';
 import { Dialogs } from './Dialogs.js';
 import { VirtualList } from '../../shell/VirtualList.js';
@@ -84,7 +84,7 @@ function ActionBar({ s }: { s: ContactsState }) {
         <CtIcon name="check" /> {bulkRunning ? t('contacts.ui.importingProgress', { current: up.current, total: up.total }) : t('contacts.ui.verifyWhatsApp')}
       </Button>
       <Button disabled={empty || s.exportedRows !== null} onClick={() => void s.exportContactsCsv()}>
-        <CtIcon name="download" /> {s.exportedRows !== null ? t('contacts.ui.exportProgress', { count: formatCount(s.exportedRows, s.language) }) : t('contacts.ui.exportContacts')}
+        <CtIcon name="download" /> {s.exportedRows !== null ? t('contacts.ui.exportProgress', { count: s.exportedRows }) : t('contacts.ui.exportContacts')}
       </Button>
       {bulkRunning ? (
         <Button onClick={s.cancelImport}><CtIcon name="cancel" /> {t('contacts.ui.cancelImport')}</Button>
@@ -161,7 +161,7 @@ function GroupsView({ s }: { s: ContactsState }) {
                     <small className={styles.muted}>{t('contacts.ui.createdLabel')} <bdi>{createdDate(g.created_at, s.language)}</bdi></small>
                   </div>
                 </div>
-                <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{t('contacts.ui.contactCount', { count: s.count(g.contact_count) })}</Badge></span>
+                <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{t('contacts.ui.contactCount', { count: Number(g.contact_count) || 0 })}</Badge></span>
                 <span><Badge tone={KIT_TONE.green} data-ct-badge="green">{s.count(g.verified_count)}</Badge></span>
                 <span><Badge tone={KIT_TONE.yellow} data-ct-badge="yellow">{s.count(g.unverified_count)}</Badge></span>
                 <span className={styles.right}>

@@ -125,7 +125,7 @@ export default function IncomingMessagesPage() {
   };
 
   const menuLabel =
-    selected.size === 0 ? t('incomingMessages.allInstances') : selected.size === 1 ? instanceName([...selected][0]!) : t('incomingMessages.instancesCount', { count: String(selected.size) });
+    selected.size === 0 ? t('incomingMessages.allInstances') : selected.size === 1 ? instanceName([...selected][0]!) : t('incomingMessages.instancesCount', { count: selected.size });
   const badge = (sessionId: string) => <Badge className={`${styles.session} ${styles[sessionBadgeColor(sessionId)] ?? ''}`}>{instanceName(sessionId)}</Badge>;
   const shownText = (r: IncomingMessageRecord) => r.text || `[${r.type}]`;
   const place = new Map(shown.map((r, i) => [r.id, i + 1]));

@@ -49,8 +49,8 @@ export function useMergeAndDelete({
     try {
       const reply = await bridge().liveChat.cleanDuplicates(chosen);
       if (!reply?.success) throw new Error(reply?.error || t('liveChat.screen.cleanFailed'));
-      if (reply.failedGroups > 0) showPageToast(t('liveChat.screen.mergeFailed', { count: String(reply.failedGroups) }), 'error');
-      else if (reply.merged > 0) showPageToast(t('liveChat.screen.merged', { count: String(reply.merged) }), 'success');
+      if (reply.failedGroups > 0) showPageToast(t('liveChat.screen.mergeFailed', { count: reply.failedGroups }), 'error');
+      else if (reply.merged > 0) showPageToast(t('liveChat.screen.merged', { count: reply.merged }), 'success');
       else if (reply.conversations === 0) showPageToast(t('liveChat.screen.noConversations'), 'info');
       else showPageToast(t('liveChat.screen.noDuplicates'), 'info');
       if (reply.merged > 0) void loadConversations(true);
@@ -68,7 +68,7 @@ export function useMergeAndDelete({
     try {
       const reply = await bridge().liveChat.cleanDuplicatesOf(conversationKey);
       if (!reply?.success) throw new Error(reply?.error || t('liveChat.screen.cleanFailed'));
-      if (reply.merged > 0) showPageToast(t('liveChat.screen.merged', { count: String(reply.merged) }), 'success');
+      if (reply.merged > 0) showPageToast(t('liveChat.screen.merged', { count: reply.merged }), 'success');
     } catch (error) {
       logError('Error cleaning duplicates:', error);
       showPageToast(t('liveChat.screen.cleanFailed'), 'error');
