@@ -55,7 +55,7 @@ describe('participant reply texts', () => {
       '❌ Cannot add 1 unknown number(s) to group.', '', '🔒 WhatsApp Security: Only known contacts can be added directly.', '',
       '💡 Solution:', '1. Add number(s) to WhatsApp contacts first', '2. OR manually add to group once via WhatsApp', '3. Then use this tool to manage them',
     ]);
-    expect(toasts[2]!.text).toBe('✅ Successfully added 1 participant(s) to the group!');
+    expect(toasts[2]!.text).toBe('✅ Successfully added 1 participant to the group!');
   });
 
   it.each([
