@@ -74,7 +74,7 @@ describe('group manager', () => {
     await summary.waitFor();
     expect(await summary.textContent()).toContain('123: The number is too short for its country');
     await toast('Cannot add 1 unknown number(s) to group.').waitFor();
-    await toast('Successfully added 1 participant(s) to the group!').waitFor();
+    await toast('Successfully added 1 participant to the group!').waitFor();
     await shot(page, 'manage-group-participants');
     const meta: any = await page.evaluate(([s, g]) => window.appBridge!.whatsapp.getGroupMetadata(s!, g!), [sessionId, gamma]);
     const ids = meta.metadata.participants.map((p: any) => p.id);

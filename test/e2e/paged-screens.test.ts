@@ -61,7 +61,7 @@ describe('screens reading from the store in pages', () => {
       await page.getByRole('menu').getByRole('button', { name: 'Clean Duplicates' }).click();
     };
     await clean();
-    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe('Merged 60 duplicate conversation(s)');
+    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe('Merged 60 duplicate conversations');
     expect(await query(page, `SELECT COUNT(*) AS n FROM live_chat_conversations WHERE session_id = '${device}'`)).toMatchObject({ data: [{ n: 1200 }] });
     await clean();
     await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe('No duplicates found');
