@@ -411,10 +411,13 @@ export class DatabaseService {
   }
 
   async all<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<AllQueryResult<Row>> {
+    if (this.runner.writes(sql)) return this.write(() => this.runner.allNow<Row>(sql, params), (error) => ({ success: false, error }));
     return this.runner.allNow<Row>(sql, params);
   }
 
   async query<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
+    // A write is held like any other while the file's lock is taken (another program's, or a save's last step).
+    if (this.runner.writes(sql)) return this.write(() => this.runner.queryNow(sql, params) as QueryResult<Row>, (error) => ({ success: false, error }));
     return this.runner.queryNow(sql, params) as QueryResult<Row>;
   }
 
@@ -521,6 +524,7 @@ export class DatabaseService {
   }
 
   async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<RowQueryResult<Row>> {
+    if (this.runner.writes(sql)) return this.write(() => this.runner.get<Row>(sql, params), (error) => ({ success: false, error }));
     return this.runner.get<Row>(sql, params);
   }
 

@@ -150,7 +150,7 @@ export class StatementRunner {
       }
       return { success: true, data: rows };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: storeErrorText(error) };
     }
   }
 
@@ -319,7 +319,7 @@ export class StatementRunner {
       if (!entry.stmt.readonly) this.cache.noteWrite(entry);
       return { success: true, row: row === undefined ? null : (row as Row) };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: storeErrorText(error) };
     }
   }
 }

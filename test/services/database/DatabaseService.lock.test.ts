@@ -45,6 +45,10 @@ describe('a store another program locks', () => {
       // Depends on the writes before it: held in order, it finds them.
       db.run("UPDATE items SET name = name || ' after ' || (SELECT COUNT(*) FROM items) WHERE name = 'run'"),
       db.answerQuery("INSERT INTO items (name) VALUES ('window')"),
+      // The service's own writes through every method that can write, rows answered included.
+      db.query("INSERT INTO items (name) VALUES ('query')"),
+      db.all("INSERT INTO items (name) VALUES ('all') RETURNING name"),
+      db.get("INSERT INTO items (name) VALUES ('get') RETURNING name"),
       // A duplicate: answered with its own failure once it runs, the others unharmed.
       db.run("INSERT INTO items (name) VALUES ('before')"),
     ].map((write, n) => write.then((result) => (answered.push(String(n)), result)));
@@ -57,10 +61,10 @@ describe('a store another program locks', () => {
 
     other.exec('COMMIT');
     const results = await Promise.all(writes);
-    expect(answered).toEqual(['0', '1', '2', '3', '4', '5']);
-    expect(results.slice(0, 5).map((result) => result.success)).toEqual([true, true, true, true, true]);
-    expect(results[5]).toMatchObject({ success: false, error: expect.stringContaining('UNIQUE constraint failed') });
-    expect(names()).toEqual(['before', 'run after 5', 'batched', 'together 1', 'together 2', 'window']);
+    expect(answered).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(results.slice(0, 8).map((result) => result.success)).toEqual([true, true, true, true, true, true, true, true]);
+    expect(results[8]).toMatchObject({ success: false, error: expect.stringContaining('UNIQUE constraint failed') });
+    expect(names()).toEqual(['before', 'run after 5', 'batched', 'together 1', 'together 2', 'window', 'query', 'all', 'get']);
   });
 
   it('answers a write inside a transaction the caller opened as failed at once, naming the lock', async () => {
