@@ -36,6 +36,8 @@ export function useDashboard() {
   const { errorOf, take, held } = useReadFailure();
   /** The live session counts, or null after noting why the sessions could not be read. */
   const liveCounts = useCallback(async () => {
+    // A read that a closed screen would ask (its page, and with it the bridge, may be gone) is not asked.
+    if (!live.current) return null;
     const read = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
     return read ? liveSessionCounts(Array.isArray(read.sessions) ? read.sessions : []) : null;
   }, [held]);
