@@ -2,7 +2,7 @@
 // recent activity, renewed every 30 s.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
-import { appBridge, rowsOf } from '../../shell/screenBridge.js';
+import { appBridge, bridgeIfAny, rowsOf } from '../../shell/screenBridge.js';
 import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { readChannel } from '../../shell/reads/channelRead.js';
 import {
@@ -37,8 +37,9 @@ export function useDashboard() {
   /** The live session counts, or null after noting why the sessions could not be read. */
   const liveCounts = useCallback(async () => {
     // A read that a closed screen would ask (its page, and with it the bridge, may be gone) is not asked.
-    if (!live.current) return null;
-    const read = held('sessions', await readChannel(appBridge().whatsapp.getSessions()));
+    const bridge = bridgeIfAny();
+    if (!live.current || !bridge) return null;
+    const read = held('sessions', await readChannel(bridge.whatsapp.getSessions()));
     return read ? liveSessionCounts(Array.isArray(read.sessions) ? read.sessions : []) : null;
   }, [held]);
 
